@@ -1,0 +1,68 @@
+// The web view as the page and the bridge see it: an imperative controller over one
+// native web view. Plain TypeScript; rn_web_view.tsx implements it over
+// react-native-webview, tools/lib/playwright_controller.ts over a Chromium page.
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebResourceError {
+  readonly errorCode: number;
+  readonly description: string;
+  // True when the failure is the document's own load, not a sub-resource or sub-frame.
+  readonly isForMainFrame: boolean;
+  readonly url: string;
+}
+
+export interface NavigationDelegate {
+  // Asked before the web view leaves its page; must decide at once.
+  readonly onNavigationRequest: (url: string) => NavigationDecision;
+  readonly onPageStarted: (url: string) => void;
+  readonly onPageFinished: (url: string) => void;
+  // 0 to 100.
+  readonly onProgress: (progress: number) => void;
+  readonly onUrlChange: (url: string) => void;
+  readonly onWebResourceError: (error: WebResourceError) => void;
+}
+
+export interface JavaScriptMessage {
+  readonly message: string;
+  // Origin of the frame that posted, such as "https://www.example.com"; "null" for an
+  // opaque origin; null when the platform did not say.
+  readonly origin: string | null;
+}
+
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  // 0xAARRGGBB.
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  // The user agent the web view sends now, or null when it cannot tell.
+  getUserAgent(): Promise<string | null>;
+  // Resolves once later requests carry the user agent.
+  setUserAgent(userAgent: string): Promise<void>;
+  // GET, no headers, no body; resolves when the web view has accepted the load.
+  loadRequest(uri: URL): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  currentUrl(): Promise<string | null>;
+  // Runs a script in the current main-frame document; fails when it cannot be run.
+  runJavaScript(script: string): Promise<void>;
+  // Runs a one-expression script and gives its value as JSON text, so a string comes
+  // back in double quotes; fails with the page's error text when the script throws.
+  runJavaScriptReturningResult(script: string): Promise<string>;
+  // `window[name].postMessage(text)` in every page from now on reaches the handler.
+  // Registering a name again replaces the earlier channel of that name.
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: JavaScriptMessage) => void,
+  ): Promise<void>;
+}
+
+// What the page's view draws for the web view: the one native view of `controller`.
+export interface WebViewLayerSpec {
+  readonly controller: WebViewController;
+  readonly hybridComposition: boolean;
+  readonly layoutDirection: 'ltr';
+}

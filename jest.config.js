@@ -1,0 +1,31 @@
+const base = {
+  preset: '@react-native/jest-preset',
+  haste: {defaultPlatform: 'android', platforms: ['android', 'native']},
+  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native[^/]*|@react-native[^/]*)/)'],
+  moduleNameMapper: {'\\.(ttf|otf)$': '<rootDir>/test/support/font_stub.js'},
+  setupFiles: [
+    '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
+    '<rootDir>/test/support/native_mocks.js',
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...base,
+      displayName: 'app',
+      testMatch: ['<rootDir>/test/**/*.test.{ts,tsx}'],
+    },
+    {
+      // Real Chromium: the scripts the app runs in pages, and the whole app against a local site.
+      ...base,
+      displayName: 'chromium',
+      testMatch: ['<rootDir>/e2e/**/*.test.{ts,tsx}'],
+      moduleNameMapper: {
+        ...base.moduleNameMapper,
+        '^react-native-webview$': '<rootDir>/e2e/support/chromium_webview.tsx',
+      },
+      testTimeout: 60000,
+    },
+  ],
+};
