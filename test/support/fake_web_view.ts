@@ -1,0 +1,123 @@
+// A WebViewController that records every call and lets a test answer scripts, move
+// the current URL and fire the web view's notifications.
+import type {
+  JavaScriptMessage,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+} from '../../app/platform/web_view';
+
+export type ScriptAnswer = string | Error | Promise<string>;
+
+export class FakeWebViewController implements WebViewController {
+  readonly calls: string[] = [];
+  javaScriptMode: JavaScriptMode | null = null;
+  backgroundColors: number[] = [];
+  delegate: NavigationDelegate | null = null;
+  userAgent: string | null = 'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36';
+  // What getUserAgent() does; replace to delay or fail the read.
+  readUserAgent: () => Promise<string | null> = () => Promise.resolve(this.userAgent);
+  loads: URL[] = [];
+  url: string | null = null;
+  history: string[] = [];
+  channels = new Map<string, (message: JavaScriptMessage) => void>();
+  scripts: string[] = [];
+  // Answers runJavaScriptReturningResult by the script text; default "null".
+  answer: (script: string) => ScriptAnswer = () => 'null';
+  // Answers runJavaScript; throw or reject to make it fail.
+  run: (script: string) => Promise<void> = () => Promise.resolve();
+  failChannel: Error | null = null;
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.calls.push('setJavaScriptMode');
+    this.javaScriptMode = mode;
+    return Promise.resolve();
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    this.calls.push('setBackgroundColor');
+    this.backgroundColors.push(argb);
+    return Promise.resolve();
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.calls.push('setNavigationDelegate');
+    this.delegate = delegate;
+    return Promise.resolve();
+  }
+
+  getUserAgent(): Promise<string | null> {
+    this.calls.push('getUserAgent');
+    return this.readUserAgent();
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    this.calls.push('setUserAgent');
+    this.userAgent = userAgent;
+    return Promise.resolve();
+  }
+
+  loadRequest(uri: URL): Promise<void> {
+    this.calls.push('loadRequest');
+    this.loads.push(uri);
+    return Promise.resolve();
+  }
+
+  reload(): Promise<void> {
+    this.calls.push('reload');
+    return Promise.resolve();
+  }
+
+  canGoBack(): Promise<boolean> {
+    this.calls.push('canGoBack');
+    return Promise.resolve(this.history.length > 0);
+  }
+
+  goBack(): Promise<void> {
+    this.calls.push('goBack');
+    this.url = this.history.pop() ?? this.url;
+    return Promise.resolve();
+  }
+
+  currentUrl(): Promise<string | null> {
+    this.calls.push('currentUrl');
+    return Promise.resolve(this.url);
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    this.calls.push('runJavaScript');
+    this.scripts.push(script);
+    return this.run(script);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<string> {
+    this.calls.push('runJavaScriptReturningResult');
+    this.scripts.push(script);
+    const answer = this.answer(script);
+    if (answer instanceof Error) {
+      return Promise.reject(answer);
+    }
+    return Promise.resolve(answer);
+  }
+
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: JavaScriptMessage) => void,
+  ): Promise<void> {
+    this.calls.push('addJavaScriptChannel');
+    if (this.failChannel !== null) {
+      return Promise.reject(this.failChannel);
+    }
+    this.channels.set(name, onMessage);
+    return Promise.resolve();
+  }
+
+  // A page posting on a channel, as a frame of the given origin.
+  post(name: string, message: string, origin: string | null = null): void {
+    const handler = this.channels.get(name);
+    if (handler === undefined) {
+      throw new Error(`no channel ${name}`);
+    }
+    handler({message, origin});
+  }
+}
