@@ -25,7 +25,7 @@ module.exports = {
         ...base.moduleNameMapper,
         '^react-native-webview$': '<rootDir>/e2e/support/chromium_webview.tsx',
       },
-      testTimeout: 60000,
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/jest_timeout.js'],
     },
   ],
 };

@@ -1,0 +1,3 @@
+/* global jest */
+// Browser tests start Chromium and wait on real page loads.
+jest.setTimeout(60000);
