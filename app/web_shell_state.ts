@@ -1,0 +1,388 @@
+// The page's state and behaviour: the web view's set-up and loading, navigation, back,
+// bar colour, load tracking and the reveal of the first page. Plain TypeScript; the view
+// in main.tsx draws from the fields and forwards the platform's events here.
+import type {UpdateCheck, UpdateContext} from './update_context';
+import type {PackageInfoData, SystemNavigator, UrlLauncher, PackageInfo} from './platform/services';
+import {failureText, log, withTimeout} from './platform/services';
+import {parseUri, pathSegments, uriScheme} from './platform/uri';
+import type {
+  NavigationDecision,
+  WebResourceError,
+  WebViewController,
+  WebViewLayerSpec,
+} from './platform/web_view';
+
+export interface PageHost {
+  // Applies the change now, then schedules a render.
+  setState(change: () => void): void;
+  readonly mounted: boolean;
+  readonly context: UpdateContext;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface BridgeLike {
+  attach(): Promise<void>;
+}
+
+export interface WebShellDeps {
+  readonly homeUrl: string;
+  createController(): WebViewController;
+  createBridge(controller: WebViewController, homeUrl: string): BridgeLike;
+  readonly urlLauncher: UrlLauncher;
+  readonly packageInfo: PackageInfo;
+  readonly systemNavigator: SystemNavigator;
+  readonly checkForUpdate: UpdateCheck;
+  androidSdkInt(): number;
+  addLifecycleObserver(observer: (state: AppLifecycleState) => void): void;
+  afterNextFrame(callback: () => void): void;
+}
+
+export const kDefaultBarColor = 0xff5324b2;
+export const kLoginBarColor = 0xff0a0523;
+export const kNewsBarColor = 0xff262529;
+export const kAccentColor = 0xffffd233;
+
+const kHybridCompositionMinSdk = 29;
+const kUserAgentReadLimitMs = 2000;
+const kFallbackMs = 8000;
+const kProbeLimitMs = 1000;
+const kProbePauseMs = 150;
+
+// Answers "ok" once the style is in the document, "wait" while it has no head.
+export const kFixCssScript = [
+  '(function(){',
+  "  if (document.getElementById('lumiqx-app-fix')) return 'ok';",
+  "  if (!document.head) return 'wait';",
+  "  var s = document.createElement('style');",
+  "  s.id = 'lumiqx-app-fix';",
+  "  s.textContent = 'html,body,#__nuxt,#__layout,#app{padding-top:0!important;margin-top:0!important;}';",
+  '  document.head.appendChild(s);',
+  "  return 'ok';",
+  '})();',
+].join('\n');
+
+// Only the last answer contains "ready"; the others name what the page still lacks.
+export const kReadinessProbeScript = [
+  '(function(){',
+  "  if (!/^https?:$/.test(location.protocol)) return 'blank';",
+  "  if (document.readyState === 'loading') return 'parsing';",
+  "  if (document.querySelector('[id$=\"static-skeleton\"]')) return 'skeleton';",
+  "  if (document.readyState !== 'complete' && window.PerformancePaintTiming &&",
+  "      !performance.getEntriesByType('paint').length) {",
+  "    return 'unpainted';",
+  '  }',
+  "  return 'ready';",
+  '})();',
+].join('\n');
+
+export function barColorForUrl(url: string): number {
+  const uri = parseUri(url);
+  const segments = uri === null ? [] : pathSegments(uri);
+  if (segments.includes('login')) {
+    return kLoginBarColor;
+  }
+  if (segments.includes('news')) {
+    return kNewsBarColor;
+  }
+  return kDefaultBarColor;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+// Script results are only ever searched for a word, never compared.
+function resultText(result: unknown): string {
+  return String(result);
+}
+
+export class _WebShellPageState {
+  _controller!: WebViewController;
+  _bridge!: BridgeLike;
+  _progress = 0;
+  _showProgress = true;
+  _pageGeneration = 0;
+  _loadError = false;
+  _revealed = false;
+  _overlayRemoved = false;
+  _cssInjected = false;
+  _barColor: number;
+  _revealCheckGeneration = -1;
+
+  private readonly _host: PageHost;
+  private readonly _deps: WebShellDeps;
+
+  constructor(host: PageHost, deps: WebShellDeps) {
+    this._host = host;
+    this._deps = deps;
+    this._barColor = barColorForUrl(deps.homeUrl);
+  }
+
+  setUp(): void {
+    const deps = this._deps;
+    this._controller = deps.createController();
+    this._bridge = deps.createBridge(this._controller, deps.homeUrl);
+    void this._controller.setJavaScriptMode('unrestricted');
+    void this._controller.setBackgroundColor(this._barColor);
+    void this._controller.setNavigationDelegate({
+      onNavigationRequest: url => this._onNavigationRequest(url),
+      onPageStarted: url => this._onPageStarted(url),
+      onPageFinished: url => void this._onPageFinished(url),
+      onProgress: progress => this._onProgress(progress),
+      onUrlChange: url => this._onUrlChange(url),
+      onWebResourceError: error => this._onWebResourceError(error),
+    });
+    // A failed home load is left uncaught on purpose: the fallback reveal still runs.
+    void this._loadHome();
+    setTimeout(() => this._revealWebView(), kFallbackMs);
+    deps.addLifecycleObserver(state => this._onLifecycleChange(state));
+    deps.afterNextFrame(() => {
+      void deps.checkForUpdate(this._host.context, {force: true});
+    });
+  }
+
+  // The first request must already carry the app's user agent and find the channel.
+  async _loadHome(): Promise<void> {
+    await Promise.all([this._setAppUserAgent(), this._attachBridge()]);
+    const home = parseUri(this._deps.homeUrl);
+    if (home === null) {
+      throw new Error(`Home URL is not an absolute URL: ${this._deps.homeUrl}`);
+    }
+    await this._controller.loadRequest(home);
+  }
+
+  async _setAppUserAgent(): Promise<void> {
+    try {
+      const [read, info] = await Promise.allSettled([
+        withTimeout(this._controller.getUserAgent(), kUserAgentReadLimitMs, 'User agent read'),
+        this._deps.packageInfo.read(),
+      ]);
+      if (read.status === 'rejected') {
+        throw read.reason;
+      }
+      if (info.status === 'rejected') {
+        throw info.reason;
+      }
+      await this._controller.setUserAgent(appUserAgent(read.value ?? '', info.value));
+    } catch (error) {
+      log('Set user agent failed: ' + failureText(error));
+    }
+  }
+
+  async _attachBridge(): Promise<void> {
+    try {
+      await this._bridge.attach();
+    } catch (error) {
+      log('Attach native bridge failed: ' + failureText(error));
+    }
+  }
+
+  // The web view wants its answer at once; for other schemes the decision is prevent
+  // whatever the launcher does, so it is started and not waited for.
+  _onNavigationRequest(url: string): NavigationDecision {
+    const uri = parseUri(url);
+    if (uri === null) {
+      return 'prevent';
+    }
+    const scheme = uriScheme(uri);
+    if (scheme === 'http' || scheme === 'https') {
+      return 'navigate';
+    }
+    void this._openExternally(uri, url);
+    return 'prevent';
+  }
+
+  async _openExternally(uri: URL, url: string): Promise<void> {
+    try {
+      await this._deps.urlLauncher.openExternal(uri.href);
+    } catch (error) {
+      log('Cannot open ' + url + ': ' + failureText(error));
+    }
+  }
+
+  _onUrlChange(url: string): void {
+    this._updateBarColor(url);
+    const uri = parseUri(url);
+    log('WebView URL: ' + url + ' (path: ' + (uri === null ? 'null' : uri.pathname) + ')');
+  }
+
+  _updateBarColor(url: string): void {
+    const color = barColorForUrl(url);
+    if (color === this._barColor || !this._host.mounted) {
+      return;
+    }
+    this._host.setState(() => {
+      this._barColor = color;
+    });
+    void this._controller.setBackgroundColor(color);
+  }
+
+  async _onBack(didPop: boolean, _result: unknown): Promise<void> {
+    if (didPop) {
+      return;
+    }
+    if (await this._controller.canGoBack()) {
+      await this._controller.goBack();
+    } else {
+      await this._deps.systemNavigator.leaveApp();
+    }
+  }
+
+  _onLifecycleChange(state: AppLifecycleState): void {
+    if (state === 'resumed' && this._host.mounted) {
+      void this._deps.checkForUpdate(this._host.context, {force: false});
+    }
+  }
+
+  _buildWebView(): WebViewLayerSpec {
+    return {
+      controller: this._controller,
+      hybridComposition: this._deps.androidSdkInt() >= kHybridCompositionMinSdk,
+      layoutDirection: 'ltr',
+    };
+  }
+
+  _onPageStarted(_url: string): void {
+    this._cssInjected = false;
+    this._host.setState(() => {
+      this._loadError = false;
+      this._showProgress = true;
+    });
+    const generation = ++this._pageGeneration;
+    setTimeout(() => {
+      if (this._pageGeneration === generation) {
+        this._hideProgress();
+      }
+    }, kFallbackMs);
+    void this._injectFixCss();
+    this._startRevealCheck();
+  }
+
+  _onProgress(progress: number): void {
+    const old = this._progress;
+    this._progress = progress;
+    // The bar moves in steps of tens, so most notifications draw nothing.
+    if (Math.floor(progress / 10) !== Math.floor(old / 10) || progress < 100 !== old < 100) {
+      this._host.setState(() => {});
+    }
+    if (progress > 79) {
+      this._hideProgress();
+    }
+    if (progress > 99) {
+      this._startRevealCheck();
+    }
+    if (!this._cssInjected) {
+      void this._injectFixCss();
+    }
+  }
+
+  async _onPageFinished(_url: string): Promise<void> {
+    log('WebView page finished');
+    this._hideProgress();
+    await this._injectFixCss();
+    this._startRevealCheck();
+  }
+
+  _onWebResourceError(error: WebResourceError): void {
+    log(
+      'WebView error: ' +
+        String(error.errorCode) +
+        ' ' +
+        error.description +
+        ' mainFrame=' +
+        String(error.isForMainFrame) +
+        ' url=' +
+        error.url,
+    );
+    if (error.isForMainFrame) {
+      this._host.setState(() => {
+        this._loadError = true;
+      });
+    }
+  }
+
+  _hideProgress(): void {
+    if (this._showProgress && this._host.mounted) {
+      this._host.setState(() => {
+        this._showProgress = false;
+      });
+    }
+  }
+
+  _revealWebView(): void {
+    if (!this._revealed && this._host.mounted) {
+      this._host.setState(() => {
+        this._revealed = true;
+      });
+    }
+  }
+
+  async _injectFixCss(): Promise<void> {
+    try {
+      const result = await this._controller.runJavaScriptReturningResult(kFixCssScript);
+      if (resultText(result).includes('ok')) {
+        this._cssInjected = true;
+      }
+    } catch (error) {
+      log('Inject CSS failed: ' + failureText(error));
+    }
+  }
+
+  _startRevealCheck(): void {
+    if (this._revealed) {
+      return;
+    }
+    const generation = this._pageGeneration;
+    if (this._revealCheckGeneration === generation) {
+      return;
+    }
+    this._revealCheckGeneration = generation;
+    void this._revealWhenPageReady(generation);
+  }
+
+  async _revealWhenPageReady(generation: number): Promise<void> {
+    while (this._host.mounted && !this._revealed && this._pageGeneration === generation) {
+      try {
+        const answer = await withTimeout(
+          this._controller.runJavaScriptReturningResult(kReadinessProbeScript),
+          kProbeLimitMs,
+          'Readiness probe',
+        );
+        if (resultText(answer).includes('ready')) {
+          if (!this._cssInjected) {
+            await this._injectFixCss();
+          }
+          // Revealing before the fix is in would show the page jump up.
+          if (this._cssInjected) {
+            this._revealWebView();
+            return;
+          }
+        }
+      } catch {
+        // A probe that failed or ran out of time counts as not ready.
+      }
+      await delay(kProbePauseMs);
+    }
+  }
+
+  _onOverlayFadeEnd(): void {
+    if (this._revealed && this._host.mounted) {
+      this._host.setState(() => {
+        this._overlayRemoved = true;
+      });
+    }
+  }
+
+  _onRetry(): void {
+    void this._controller.reload();
+  }
+}
+
+function appUserAgent(defaultUserAgent: string, info: PackageInfoData): string {
+  // The site tells the app from a plain browser by its own token, not by "; wv".
+  const cleaned = defaultUserAgent.split('; wv').join('');
+  return (
+    cleaned + ' LumiQXApp/' + info.versionName + ' (' + 'android' + '; ' + info.buildNumber + ')'
+  );
+}
