@@ -36,11 +36,14 @@ class SystemBarsModule(context: ReactApplicationContext) : ReactContextBaseJavaM
     }
 }
 
+// A legacy module, served in the new architecture through its interop layer; it is one
+// method and needs no codegen spec.
 class SystemBarsPackage : ReactPackage {
-    override fun createNativeModules(context: ReactApplicationContext): List<NativeModule> =
-        listOf(SystemBarsModule(context))
+    @Deprecated("Kept as a legacy package; see above.")
+    override fun createNativeModules(reactContext: ReactApplicationContext): List<NativeModule> =
+        listOf(SystemBarsModule(reactContext))
 
-    @Deprecated("Migrate to BaseReactPackage")
-    override fun createViewManagers(context: ReactApplicationContext): List<ViewManager<*, *>> =
-        emptyList()
+    override fun createViewManagers(
+        reactContext: ReactApplicationContext,
+    ): List<ViewManager<in Nothing, in Nothing>> = emptyList()
 }
