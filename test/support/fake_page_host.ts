@@ -1,0 +1,259 @@
+// A page host and the page's services as fakes, and a harness that wires them to one
+// _WebShellPageState over a FakeWebViewController. Service calls go into the
+// controller's `calls`, so one list shows the order of everything the page did.
+import type {UpdateContext, UpdateDialogRequest} from '../../app/update_context';
+import type {
+  PackageInfo,
+  PackageInfoData,
+  SystemNavigator,
+  UrlLauncher,
+} from '../../app/platform/services';
+import {setLogSink} from '../../app/platform/services';
+import type {WebViewController} from '../../app/platform/web_view';
+import type {
+  AppLifecycleState,
+  BridgeLike,
+  PageHost,
+  WebShellDeps,
+} from '../../app/web_shell_state';
+import {_WebShellPageState} from '../../app/web_shell_state';
+import {FakeWebViewController} from './fake_web_view';
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return {promise, resolve, reject};
+}
+
+// Fields the view draws from, which may only change inside setState. `_progress` is
+// left out: it moves outside and is followed by an empty rebuild where needed.
+const kDrawnFields = [
+  '_barColor',
+  '_showProgress',
+  '_loadError',
+  '_revealed',
+  '_overlayRemoved',
+] as const;
+
+type Drawn = Record<(typeof kDrawnFields)[number], unknown>;
+
+export class FakePageHost implements PageHost {
+  mounted = true;
+  setStateCalls = 0;
+  // A drawn field that changed since the last setState, seen at the next one or at
+  // checkDrawnFields(): the view would miss it.
+  readonly outsideChanges: string[] = [];
+  readonly dialogs: UpdateDialogRequest[] = [];
+  readonly context: UpdateContext;
+  private _renderPending = false;
+  private _state: _WebShellPageState | null = null;
+  private _drawn: Drawn | null = null;
+
+  constructor() {
+    const isMounted = () => this.mounted;
+    this.context = {
+      get mounted() {
+        return isMounted();
+      },
+      showUpdateDialog: (dialog: UpdateDialogRequest): Promise<void> => {
+        this.dialogs.push(dialog);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  watch(state: _WebShellPageState): void {
+    this._state = state;
+    this._drawn = this._snapshot();
+  }
+
+  setState(change: () => void): void {
+    this.checkDrawnFields();
+    this.setStateCalls += 1;
+    change();
+    this._drawn = this._snapshot();
+    this._renderPending = true;
+  }
+
+  checkDrawnFields(): void {
+    const now = this._snapshot();
+    if (this._drawn !== null && now !== null) {
+      for (const field of kDrawnFields) {
+        if (!Object.is(now[field], this._drawn[field])) {
+          this.outsideChanges.push(
+            `${field}: ${String(this._drawn[field])} -> ${String(now[field])}`,
+          );
+        }
+      }
+    }
+    this._drawn = now;
+  }
+
+  // Draws the next frame: true when some setState asked for one since the last frame.
+  frame(): boolean {
+    const pending = this._renderPending;
+    this._renderPending = false;
+    return pending;
+  }
+
+  private _snapshot(): Drawn | null {
+    const state = this._state;
+    if (state === null) {
+      return null;
+    }
+    return {
+      _barColor: state._barColor,
+      _showProgress: state._showProgress,
+      _loadError: state._loadError,
+      _revealed: state._revealed,
+      _overlayRemoved: state._overlayRemoved,
+    };
+  }
+}
+
+export class FakeBridge implements BridgeLike {
+  attachResult: () => Promise<void> = () => Promise.resolve();
+
+  constructor(
+    private readonly _calls: string[],
+    readonly controller: WebViewController,
+    readonly homeUrl: string,
+  ) {}
+
+  attach(): Promise<void> {
+    this._calls.push('attach');
+    return this.attachResult();
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  answer: (url: string) => Promise<boolean> = () => Promise.resolve(true);
+
+  constructor(private readonly _calls: string[]) {}
+
+  openExternal(url: string): Promise<boolean> {
+    this._calls.push('openExternal');
+    this.opened.push(url);
+    return this.answer(url);
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  info: PackageInfoData = {versionName: '1.2.3', buildNumber: '2105'};
+  readResult: () => Promise<PackageInfoData> = () => Promise.resolve(this.info);
+
+  constructor(private readonly _calls: string[]) {}
+
+  read(): Promise<PackageInfoData> {
+    this._calls.push('packageInfo.read');
+    return this.readResult();
+  }
+}
+
+export class FakeSystemNavigator implements SystemNavigator {
+  constructor(private readonly _calls: string[]) {}
+
+  leaveApp(): Promise<void> {
+    this._calls.push('leaveApp');
+    return Promise.resolve();
+  }
+}
+
+export interface UpdateCheckCall {
+  readonly context: UpdateContext;
+  readonly force: boolean;
+}
+
+export const kTestHomeUrl = 'https://www.example.com/';
+
+export class PageHarness {
+  readonly controller = new FakeWebViewController();
+  // Everything the page asked of the controller and of its services, in order.
+  readonly calls = this.controller.calls;
+  readonly host = new FakePageHost();
+  readonly launcher = new FakeUrlLauncher(this.calls);
+  readonly packageInfo = new FakePackageInfo(this.calls);
+  readonly navigator = new FakeSystemNavigator(this.calls);
+  readonly updateChecks: UpdateCheckCall[] = [];
+  readonly lifecycleObservers: ((state: AppLifecycleState) => void)[] = [];
+  readonly frameCallbacks: (() => void)[] = [];
+  readonly logs: string[] = [];
+  readonly deps: WebShellDeps;
+  readonly state: _WebShellPageState;
+  sdkInt = 0;
+  bridge: FakeBridge | null = null;
+  // Set before setUp() to shape the bridge the page creates.
+  attachResult: () => Promise<void> = () => Promise.resolve();
+  private readonly _previousSink: (line: string) => void;
+
+  constructor(homeUrl: string = kTestHomeUrl) {
+    this._previousSink = setLogSink(line => this.logs.push(line));
+    this.deps = {
+      homeUrl,
+      createController: () => {
+        this.calls.push('createController');
+        return this.controller;
+      },
+      createBridge: (controller, url) => {
+        this.calls.push('createBridge');
+        const bridge = new FakeBridge(this.calls, controller, url);
+        bridge.attachResult = () => this.attachResult();
+        this.bridge = bridge;
+        return bridge;
+      },
+      urlLauncher: this.launcher,
+      packageInfo: this.packageInfo,
+      systemNavigator: this.navigator,
+      checkForUpdate: (context, options) => {
+        this.updateChecks.push({context, force: options.force});
+        return Promise.resolve();
+      },
+      androidSdkInt: () => this.sdkInt,
+      addLifecycleObserver: observer => {
+        this.calls.push('addLifecycleObserver');
+        this.lifecycleObservers.push(observer);
+      },
+      afterNextFrame: callback => {
+        this.calls.push('afterNextFrame');
+        this.frameCallbacks.push(callback);
+      },
+    };
+    this.state = new _WebShellPageState(this.host, this.deps);
+    this.host.watch(this.state);
+  }
+
+  // The number of scripts run so far whose text is `script`.
+  scriptRuns(script: string): number {
+    return this.controller.scripts.filter(text => text === script).length;
+  }
+
+  // Runs the callbacks registered for after the next frame.
+  drawFrame(): void {
+    this.host.frame();
+    const callbacks = this.frameCallbacks.splice(0);
+    for (const callback of callbacks) {
+      callback();
+    }
+  }
+
+  lifecycle(state: AppLifecycleState): void {
+    for (const observer of this.lifecycleObservers) {
+      observer(state);
+    }
+  }
+
+  dispose(): void {
+    setLogSink(this._previousSink);
+  }
+}
