@@ -1,0 +1,142 @@
+// The JavaScript the web view adapter puts into pages, and the reading of what those
+// scripts post back. Everything a page sends reaches the app on one path,
+// window.ReactNativeWebView.postMessage(text); the app's own posts travel in an envelope
+// (a JSON object whose kEnvelopeKey member is kEnvelopeMark) and anything else is dropped.
+//
+// None of these scripts uses eval or new Function: pages with a Content-Security-Policy
+// without 'unsafe-eval' forbid both, and the scripts must run there too.
+
+export const kEnvelopeKey = '__lumiqx';
+export const kEnvelopeMark = 1;
+
+export type PageEnvelope =
+  | {readonly kind: 'channel'; readonly channel: string; readonly message: string}
+  | {readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: string}
+  | {readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string}
+  // Posted by the script injected right after a result script: the result script has had
+  // its turn by then, so a missing result means it never ran (it did not parse).
+  | {readonly kind: 'ran'; readonly id: string};
+
+// JSON text is also a valid JavaScript literal, which keeps app data out of the code.
+function literal(value: string): string {
+  return JSON.stringify(value);
+}
+
+const kPost = [
+  'function (fields) {',
+  '    var envelope = {};',
+  `    envelope[${literal(kEnvelopeKey)}] = ${kEnvelopeMark};`,
+  '    for (var key in fields) envelope[key] = fields[key];',
+  '    window.ReactNativeWebView.postMessage(JSON.stringify(envelope));',
+  '  }',
+].join('\n');
+
+// Defines window[name] = {postMessage(text)} for each name. Safe to run any number of times
+// in one document: a channel object this script made is kept, so a page holding a
+// reference to it keeps a working one.
+export function channelShim(names: readonly string[]): string {
+  return [
+    '(function () {',
+    `  var post = ${kPost};`,
+    `  var names = [${names.map(literal).join(', ')}];`,
+    '  names.forEach(function (name) {',
+    '    var existing = window[name];',
+    "    if (existing && existing.__lumiqxChannel === name && typeof existing.postMessage === 'function') return;",
+    '    var channel = {',
+    '      postMessage: function (text) {',
+    "        post({kind: 'channel', channel: name, message: String(text)});",
+    '      },',
+    '    };',
+    "    Object.defineProperty(channel, '__lumiqxChannel', {value: name});",
+    '    window[name] = channel;',
+    '  });',
+    '})();',
+  ].join('\n');
+}
+
+// The script must be one expression. Scripts are often written as `(function(){...})();`,
+// so trailing semicolons are dropped; the expression is placed on lines of its own so a
+// trailing line comment cannot swallow the wrapper.
+function asExpression(script: string): string {
+  return script.replace(/[\s;]+$/, '');
+}
+
+// Runs the expression and posts its value as JSON text (undefined and other values JSON
+// has no text for give "null"), or the text of what it threw.
+export function resultScript(id: string, script: string): string {
+  return [
+    '(function () {',
+    `  var post = ${kPost};`,
+    `  var id = ${literal(id)};`,
+    '  var describe = function (error) {',
+    "    try { return String(error); } catch (_) { return 'script failed'; }",
+    '  };',
+    '  var value;',
+    '  try {',
+    '    value = (',
+    asExpression(script),
+    '    );',
+    '  } catch (error) {',
+    "    post({kind: 'result', id: id, ok: false, error: describe(error)});",
+    '    return;',
+    '  }',
+    '  var text;',
+    '  try {',
+    '    text = JSON.stringify(value);',
+    '  } catch (error) {',
+    "    post({kind: 'result', id: id, ok: false, error: describe(error)});",
+    '    return;',
+    '  }',
+    "  post({kind: 'result', id: id, ok: true, value: text === undefined ? 'null' : text});",
+    '})();',
+  ].join('\n');
+}
+
+// Injected after resultScript(id, …); see PageEnvelope.
+export function ranScript(id: string): string {
+  return `(${kPost})({kind: 'ran', id: ${literal(id)}});`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The envelope in a posted text, or null for anything else.
+export function readEnvelope(data: unknown): PageEnvelope | null {
+  if (typeof data !== 'string') {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || parsed[kEnvelopeKey] !== kEnvelopeMark) {
+    return null;
+  }
+  const {kind} = parsed;
+  if (kind === 'channel') {
+    const {channel, message} = parsed;
+    if (typeof channel === 'string' && typeof message === 'string') {
+      return {kind, channel, message};
+    }
+    return null;
+  }
+  const {id} = parsed;
+  if (typeof id !== 'string') {
+    return null;
+  }
+  if (kind === 'ran') {
+    return {kind, id};
+  }
+  if (kind === 'result') {
+    if (parsed.ok === true && typeof parsed.value === 'string') {
+      return {kind, id, ok: true, value: parsed.value};
+    }
+    if (parsed.ok === false && typeof parsed.error === 'string') {
+      return {kind, id, ok: false, error: parsed.error};
+    }
+  }
+  return null;
+}

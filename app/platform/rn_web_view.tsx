@@ -1,0 +1,410 @@
+// WebViewController over react-native-webview, and WebViewLayer, which shows it.
+//
+// The library is declarative: the controller keeps the props of the one <WebView> and
+// the layer renders them. Setters resolve once the layer has committed the props they
+// changed, so a load issued after setUserAgent() has resolved already carries the new
+// user agent. Setters called before the layer is mounted resolve after its first commit.
+import React, {useLayoutEffect, useSyncExternalStore} from 'react';
+import {StyleSheet} from 'react-native';
+import WebView from 'react-native-webview';
+import type {WebViewProps} from 'react-native-webview';
+import {argbToCss} from './colors';
+import {channelShim, ranScript, readEnvelope, resultScript} from './page_scripts';
+import {defaultUserAgent} from './rn_services';
+import {TimeoutError} from './services';
+import {parseUri} from './uri';
+import type {
+  JavaScriptMessage,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+} from './web_view';
+
+// How long a script result may take. The wrapper answers at once when the script runs,
+// and the script posted right after it tells a script that did not parse; this bound is
+// for a document that went away before either ran.
+export const kScriptResultLimitMs = 10000;
+
+type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
+type EventOf<K extends keyof WebViewProps> =
+  Handler<K> extends (event: infer E) => unknown ? E : never;
+
+type WebViewHandle = Pick<WebView, 'injectJavaScript' | 'goBack' | 'reload'>;
+
+interface LayerState {
+  readonly revision: number;
+  readonly source: {readonly uri: string} | undefined;
+  readonly userAgent: string | undefined;
+  readonly javaScriptEnabled: boolean;
+  readonly backgroundColor: string | undefined;
+  readonly shim: string | undefined;
+}
+
+interface PendingResult {
+  readonly resolve: (value: string) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const kNoView = 'the web view is not shown';
+const kNoResult = 'the script gave no result: it does not parse as one expression';
+
+// The sender's origin from the URL the library reports with a message: with the web
+// message listener that is already the origin, with the older bridge the page URL.
+function originOf(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '') {
+    return null;
+  }
+  const uri = parseUri(url);
+  if (uri === null || (uri.protocol !== 'http:' && uri.protocol !== 'https:')) {
+    return 'null';
+  }
+  return `${uri.protocol}//${uri.host}`;
+}
+
+export class RnWebViewController implements WebViewController {
+  // Android's web view starts with scripts off; the page turns them on.
+  private _state: LayerState = {
+    revision: 0,
+    source: undefined,
+    userAgent: undefined,
+    javaScriptEnabled: false,
+    backgroundColor: undefined,
+    shim: undefined,
+  };
+  private _committedRevision = -1;
+  private _waiting: {revision: number; resolve: () => void}[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private _view: WebViewHandle | null = null;
+  private _delegate: NavigationDelegate | null = null;
+  private readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly _results = new Map<string, PendingResult>();
+  private _nextResultId = 1;
+  private _url: string | null = null;
+  private _canGoBack = false;
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this._update({javaScriptEnabled: mode === 'unrestricted'});
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this._update({backgroundColor: argbToCss(argb)});
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this._delegate = delegate;
+    return Promise.resolve();
+  }
+
+  // The user agent set here, else the platform's default one.
+  getUserAgent(): Promise<string | null> {
+    const set = this._state.userAgent;
+    return set !== undefined ? Promise.resolve(set) : defaultUserAgent();
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this._update({userAgent});
+  }
+
+  async loadRequest(uri: URL): Promise<void> {
+    if (uri.protocol === '') {
+      throw new Error(`cannot load ${uri.href}: it has no scheme`);
+    }
+    const href = uri.href;
+    // The library loads only on a change of the source prop; to load the same URL again
+    // (after the user has left it) the source is cleared in a commit of its own first.
+    if (this._state.source?.uri === href) {
+      await this._update({source: undefined});
+    }
+    await this._update({source: {uri: href}});
+  }
+
+  reload(): Promise<void> {
+    return this._withView(view => view.reload());
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this._canGoBack);
+  }
+
+  goBack(): Promise<void> {
+    return this._withView(view => view.goBack());
+  }
+
+  currentUrl(): Promise<string | null> {
+    return Promise.resolve(this._url);
+  }
+
+  // The library gives no completion for injected scripts: this resolves once the script
+  // has been handed to the shown web view, which runs it in its main-frame document.
+  runJavaScript(script: string): Promise<void> {
+    return this._withView(view => view.injectJavaScript(script));
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<string> {
+    const view = this._view;
+    if (view === null) {
+      return Promise.reject(new Error(kNoView));
+    }
+    const id = `r${this._nextResultId++}`;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._results.delete(id);
+        reject(new TimeoutError('Script result', kScriptResultLimitMs));
+      }, kScriptResultLimitMs);
+      this._results.set(id, {resolve, reject, timer});
+      try {
+        view.injectJavaScript(resultScript(id, script));
+        view.injectJavaScript(ranScript(id));
+      } catch (error: unknown) {
+        this._settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (message: JavaScriptMessage) => void,
+  ): Promise<void> {
+    this._channels.set(name, onMessage);
+    await this._update({shim: channelShim([...this._channels.keys()])});
+    // The props reach the next document; the one shown now gets the shim directly.
+    this._injectShim();
+  }
+
+  // --- For WebViewLayer.
+
+  readonly _subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly _snapshot = (): LayerState => this._state;
+
+  readonly _onCommitted = (revision: number): void => {
+    this._committedRevision = Math.max(this._committedRevision, revision);
+    const done = this._waiting.filter(waiter => waiter.revision <= this._committedRevision);
+    this._waiting = this._waiting.filter(waiter => waiter.revision > this._committedRevision);
+    for (const waiter of done) {
+      waiter.resolve();
+    }
+  };
+
+  readonly _setView = (view: WebViewHandle | null): void => {
+    this._view = view;
+  };
+
+  readonly _onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = request => {
+    const delegate = this._delegate;
+    return delegate === null || delegate.onNavigationRequest(request.url) === 'navigate';
+  };
+
+  // A link or script that opens a new window: the same rule as for a navigation, and an
+  // allowed one is loaded in this web view.
+  readonly _onOpenWindow = (event: EventOf<'onOpenWindow'>): void => {
+    const url = event.nativeEvent.targetUrl;
+    if (typeof url !== 'string' || url === '') {
+      return;
+    }
+    const delegate = this._delegate;
+    if (delegate === null || delegate.onNavigationRequest(url) === 'navigate') {
+      void this._loadText(url);
+    }
+  };
+
+  // Android's document-start injection of the library runs before the new document has
+  // taken over; this one comes when it has.
+  readonly _onLoadStart = (event: EventOf<'onLoadStart'>): void => {
+    this._injectShim();
+    this._delegate?.onPageStarted(event.nativeEvent.url);
+  };
+
+  readonly _onLoadProgress = (event: EventOf<'onLoadProgress'>): void => {
+    const fraction = event.nativeEvent.progress;
+    if (typeof fraction !== 'number' || !Number.isFinite(fraction)) {
+      return;
+    }
+    this._delegate?.onProgress(Math.min(100, Math.max(0, Math.round(fraction * 100))));
+  };
+
+  // After a failed load the library reports the finish twice: once from the native
+  // finish event, once more with the error event. The second is not a page finishing.
+  readonly _onLoadEnd = (event: EventOf<'onLoadEnd'>): void => {
+    const native = event.nativeEvent;
+    if ('code' in native) {
+      return;
+    }
+    this._delegate?.onPageFinished(native.url);
+  };
+
+  // The library reports only main-frame failures here.
+  readonly _onError = (event: EventOf<'onError'>): void => {
+    const {code, description, url} = event.nativeEvent;
+    this._delegate?.onWebResourceError({
+      errorCode: code,
+      description,
+      isForMainFrame: true,
+      url,
+    });
+  };
+
+  // Reported at the start and at the finish of each load; the delegate hears of a URL
+  // when it differs from the one it last heard of.
+  readonly _onNavigationStateChange = (navigation: EventOf<'onNavigationStateChange'>): void => {
+    this._canGoBack = navigation.canGoBack === true;
+    const url = navigation.url;
+    if (typeof url !== 'string' || url === '' || url === this._url) {
+      return;
+    }
+    this._url = url;
+    this._delegate?.onUrlChange(url);
+  };
+
+  readonly _onMessage = (event: EventOf<'onMessage'>): void => {
+    const {data, url} = event.nativeEvent;
+    const envelope = readEnvelope(data);
+    if (envelope === null) {
+      return;
+    }
+    switch (envelope.kind) {
+      case 'channel': {
+        const handler = this._channels.get(envelope.channel);
+        handler?.({message: envelope.message, origin: originOf(url)});
+        return;
+      }
+      case 'result': {
+        const pending = this._settle(envelope.id);
+        if (pending === null) {
+          return;
+        }
+        if (envelope.ok) {
+          pending.resolve(envelope.value);
+        } else {
+          pending.reject(new Error(envelope.error));
+        }
+        return;
+      }
+      case 'ran':
+        this._settle(envelope.id)?.reject(new Error(kNoResult));
+        return;
+    }
+  };
+
+  private _loadText(url: string): Promise<void> {
+    const uri = parseUri(url);
+    return uri === null ? Promise.resolve() : this.loadRequest(uri);
+  }
+
+  private _settle(id: string): PendingResult | null {
+    const pending = this._results.get(id);
+    if (pending === undefined) {
+      return null;
+    }
+    this._results.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
+  }
+
+  private _injectShim(): void {
+    const shim = this._state.shim;
+    if (shim !== undefined && this._view !== null) {
+      this._view.injectJavaScript(shim);
+    }
+  }
+
+  private _withView(action: (view: WebViewHandle) => void): Promise<void> {
+    const view = this._view;
+    if (view === null) {
+      return Promise.reject(new Error(kNoView));
+    }
+    try {
+      action(view);
+      return Promise.resolve();
+    } catch (error: unknown) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _update(change: Partial<Omit<LayerState, 'revision'>>): Promise<void> {
+    const revision = this._state.revision + 1;
+    this._state = {...this._state, ...change, revision};
+    for (const listener of [...this._listeners]) {
+      listener();
+    }
+    return new Promise<void>(resolve => {
+      if (this._committedRevision >= revision) {
+        resolve();
+      } else {
+        this._waiting.push({revision, resolve});
+      }
+    });
+  }
+}
+
+export function createRnWebViewController(): RnWebViewController {
+  return new RnWebViewController();
+}
+
+export interface WebViewLayerProps {
+  readonly controller: WebViewController;
+  // React Native always places the native web view in the platform's own view
+  // hierarchy, which is what hybrid composition means; both settings show it that way.
+  readonly hybridComposition: boolean;
+}
+
+export function WebViewLayer({controller}: WebViewLayerProps): React.ReactElement {
+  if (!(controller instanceof RnWebViewController)) {
+    throw new Error(
+      'WebViewLayer shows only controllers made by createRnWebViewController(); ' +
+        `got ${controller?.constructor?.name ?? typeof controller}`,
+    );
+  }
+  return <RnWebViewLayer controller={controller} />;
+}
+
+const kAnyOrigin = ['*'];
+
+// Keeps the library's own white loading and error views out; the page draws its own.
+const renderNothing = (): React.ReactElement => <></>;
+
+function RnWebViewLayer({controller}: {controller: RnWebViewController}): React.ReactElement {
+  const state = useSyncExternalStore(controller._subscribe, controller._snapshot);
+  useLayoutEffect(() => {
+    controller._onCommitted(state.revision);
+  }, [controller, state.revision]);
+  const background =
+    state.backgroundColor === undefined ? undefined : {backgroundColor: state.backgroundColor};
+  return (
+    <WebView
+      ref={controller._setView}
+      source={state.source}
+      userAgent={state.userAgent}
+      javaScriptEnabled={state.javaScriptEnabled}
+      style={[styles.fill, background]}
+      containerStyle={[styles.fill, background]}
+      originWhitelist={kAnyOrigin}
+      startInLoadingState={false}
+      renderLoading={renderNothing}
+      renderError={renderNothing}
+      setSupportMultipleWindows
+      injectedJavaScriptBeforeContentLoaded={state.shim}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      injectedJavaScript={state.shim}
+      injectedJavaScriptForMainFrameOnly
+      onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
+      onOpenWindow={controller._onOpenWindow}
+      onLoadStart={controller._onLoadStart}
+      onLoadProgress={controller._onLoadProgress}
+      onLoadEnd={controller._onLoadEnd}
+      onError={controller._onError}
+      onNavigationStateChange={controller._onNavigationStateChange}
+      onMessage={controller._onMessage}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {flex: 1, direction: 'ltr'},
+});
