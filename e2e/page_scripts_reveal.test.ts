@@ -1,0 +1,207 @@
+// The CSS fix and the readiness probe in real Chromium documents. Results are turned
+// into JSON text, as Android's script evaluation hands them back, and read by "contains".
+import {createServer, type Server, type ServerResponse} from 'node:http';
+import type {AddressInfo} from 'node:net';
+import type {Browser, Page} from 'playwright-core';
+import {launchChromium} from '../tools/lib/chromium';
+import {kFixCssScript, kReadinessProbeScript} from '../app/web_shell_state';
+
+const kHtml = 'text/html; charset=utf-8';
+
+const kPages: Record<string, {type: string; body: string}> = {
+  '/static': {
+    type: kHtml,
+    body: '<!doctype html><html><head><title>Static</title></head><body><h1>Hello</h1></body></html>',
+  },
+  '/styled': {
+    type: kHtml,
+    body: [
+      '<!doctype html><html><head><title>Styled</title><style>',
+      'html{padding-top:11px;margin-top:12px}',
+      'body{padding-top:13px;margin-top:14px;padding-bottom:17px}',
+      '#__nuxt,#__layout,#app{padding-top:15px;margin-top:16px}',
+      '</style></head><body>',
+      '<div id="__nuxt"><div id="__layout"><div id="app">Content</div></div></div>',
+      '</body></html>',
+    ].join('\n'),
+  },
+  '/no-head.xhtml': {
+    type: 'application/xhtml+xml',
+    body:
+      '<?xml version="1.0" encoding="UTF-8"?>' +
+      '<html xmlns="http://www.w3.org/1999/xhtml"><body><p>No head here</p></body></html>',
+  },
+  '/picture.svg': {
+    type: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+  },
+};
+
+function skeletonPage(id: string): string {
+  return (
+    '<!doctype html><html><head><title>Skeleton</title></head><body>' +
+    `<div id="${id}">Loading…</div><main>Page</main></body></html>`
+  );
+}
+
+let server: Server;
+let base: string;
+let browser: Browser;
+let page: Page;
+// The streamed page's response, held open until a test finishes it.
+let streaming: ServerResponse | null = null;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/stream') {
+      response.writeHead(200, {'content-type': kHtml});
+      response.write(
+        '<!doctype html><html><head><title>Streaming</title></head><body><p id="first">First part',
+      );
+      streaming = response;
+      return;
+    }
+    if (url.pathname === '/skeleton') {
+      response.writeHead(200, {'content-type': kHtml});
+      response.end(skeletonPage(url.searchParams.get('id') ?? 'static-skeleton'));
+      return;
+    }
+    const known = kPages[url.pathname];
+    if (known === undefined) {
+      response.writeHead(404, {'content-type': 'text/plain'});
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, {'content-type': known.type});
+    response.end(known.body);
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  streaming?.end();
+  await browser?.close();
+  await new Promise<void>(resolve => server.close(() => resolve()));
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+async function run(script: string): Promise<string> {
+  return JSON.stringify(await page.evaluate(script));
+}
+
+describe('readiness probe', () => {
+  it.each(['about:blank', 'data:text/html,<p>inline</p>'])('answers blank in %s', async url => {
+    await page.goto(url);
+    const answer = await run(kReadinessProbeScript);
+    expect(answer).toContain('blank');
+    expect(answer).not.toContain('ready');
+  });
+
+  it('answers parsing while the body is still arriving, and ready once it is complete', async () => {
+    await page.goto(`${base}/stream`, {waitUntil: 'commit'});
+    await page.waitForSelector('#first', {state: 'attached'});
+    const parsing = await run(kReadinessProbeScript);
+    expect(parsing).toContain('parsing');
+    expect(parsing).not.toContain('ready');
+
+    const loaded = page.waitForEvent('load');
+    streaming?.end(' and the rest.</p></body></html>');
+    streaming = null;
+    await loaded;
+    expect(await run(kReadinessProbeScript)).toContain('ready');
+  });
+
+  it.each(['static-skeleton', 'home-static-skeleton'])(
+    'answers skeleton while #%s is in place, ready once it is removed',
+    async id => {
+      await page.goto(`${base}/skeleton?id=${id}`);
+      const skeleton = await run(kReadinessProbeScript);
+      expect(skeleton).toContain('skeleton');
+      expect(skeleton).not.toContain('ready');
+
+      await page.evaluate(skeletonId => document.getElementById(skeletonId)?.remove(), id);
+      expect(await run(kReadinessProbeScript)).toContain('ready');
+    },
+  );
+
+  it('takes only an id ending in static-skeleton for the skeleton', async () => {
+    await page.goto(`${base}/skeleton?id=static-skeleton-old`);
+    expect(await run(kReadinessProbeScript)).toContain('ready');
+  });
+
+  it('answers ready in a loaded page', async () => {
+    await page.goto(`${base}/static`);
+    expect(await run(kReadinessProbeScript)).toContain('ready');
+  });
+});
+
+describe('CSS fix', () => {
+  const kZeroed = ['html', 'body', '#__nuxt', '#__layout', '#app'];
+
+  function topSpacing(selectors: string[]): Promise<string[]> {
+    return page.evaluate(
+      list =>
+        list.map(selector => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          return `${selector} ${style.paddingTop} ${style.marginTop}`;
+        }),
+      selectors,
+    );
+  }
+
+  it('zeroes the top padding and margin, once, however often it runs', async () => {
+    await page.goto(`${base}/styled`);
+    expect(await topSpacing(kZeroed)).toEqual([
+      'html 11px 12px',
+      'body 13px 14px',
+      '#__nuxt 15px 16px',
+      '#__layout 15px 16px',
+      '#app 15px 16px',
+    ]);
+
+    for (let i = 0; i < 3; i++) {
+      expect(await run(kFixCssScript)).toContain('ok');
+    }
+
+    expect(await topSpacing(kZeroed)).toEqual(kZeroed.map(selector => `${selector} 0px 0px`));
+    expect(await page.evaluate(() => document.querySelectorAll('#lumiqx-app-fix').length)).toBe(1);
+    expect(await page.evaluate(() => document.head.querySelectorAll('style').length)).toBe(2);
+    // Only the top is touched.
+    expect(await page.evaluate(() => getComputedStyle(document.body).paddingBottom)).toBe('17px');
+  });
+
+  it('is in place while the page is still being parsed', async () => {
+    await page.goto(`${base}/stream`, {waitUntil: 'commit'});
+    await page.waitForSelector('#first', {state: 'attached'});
+    expect(await run(kFixCssScript)).toContain('ok');
+    const loaded = page.waitForEvent('load');
+    streaming?.end('</p></body></html>');
+    streaming = null;
+    await loaded;
+    expect(await run(kFixCssScript)).toContain('ok');
+    expect(await page.evaluate(() => document.querySelectorAll('#lumiqx-app-fix').length)).toBe(1);
+  });
+
+  it.each(['/no-head.xhtml', '/picture.svg'])(
+    'answers wait for good in %s, which has no head',
+    async path => {
+      await page.goto(`${base}${path}`);
+      for (let i = 0; i < 2; i++) {
+        const answer = await run(kFixCssScript);
+        expect(answer).toContain('wait');
+        expect(answer).not.toContain('ok');
+      }
+      expect(await page.evaluate(() => document.getElementById('lumiqx-app-fix'))).toBeNull();
+    },
+  );
+});
