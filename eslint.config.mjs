@@ -24,6 +24,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests load modules afresh under jest.isolateModules, which takes require().
+    files: ['test/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}'],
+    rules: {'@typescript-eslint/no-require-imports': 'off'},
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',

@@ -1,5 +1,8 @@
-type EnvModule = typeof import('../app/app_env');
-type AuthModule = typeof import('../app/auth_config');
+import type * as AppEnvModule from '../app/app_env';
+import type * as AuthConfigModule from '../app/auth_config';
+
+type EnvModule = typeof AppEnvModule;
+type AuthModule = typeof AuthConfigModule;
 
 const kVars = [
   'LUMIQX_APP_ENV',
