@@ -74,10 +74,24 @@ async function exchange(fetchImpl: Fetch, url: string, signal: AbortSignal): Pro
 }
 
 // Node's fetch reports every network failure as "fetch failed" and keeps the reason in
-// `cause`; the log line wants the reason.
+// `cause`; the log line wants the reason. Duck-typed, since under a test runner the
+// runtime's errors may come from another realm.
 function withCause(error: unknown): unknown {
-  if (error instanceof Error && error.cause instanceof Error && error.cause.message !== '') {
-    return new Error(`${error.message}: ${error.cause.message}`);
+  const message = messageOf(error);
+  if (message === null) {
+    return error;
   }
-  return error;
+  const cause = (error as {cause?: unknown}).cause;
+  const reason = messageOf(cause) || codeOf(cause);
+  return new Error(reason ? `${message}: ${reason}` : message);
+}
+
+function messageOf(value: unknown): string | null {
+  const message = (value as {message?: unknown} | null)?.message;
+  return typeof message === 'string' ? message : null;
+}
+
+function codeOf(value: unknown): string | null {
+  const code = (value as {code?: unknown} | null)?.code;
+  return typeof code === 'string' ? code : null;
 }

@@ -77,6 +77,12 @@ export class FakeUpdateContext implements UpdateContext {
   mounted = true;
   readonly shown: ShownDialog[] = [];
   failure: Error | null = null;
+  private _waiting: ((dialog: ShownDialog) => void)[] = [];
+
+  // Resolves with the next dialog shown.
+  nextShown(): Promise<ShownDialog> {
+    return new Promise(resolve => this._waiting.push(resolve));
+  }
 
   showUpdateDialog(
     request: UpdateDialogRequest,
@@ -101,6 +107,7 @@ export class FakeUpdateContext implements UpdateContext {
         pressUpdate: () => request.onUpdate(dialog.handle),
       };
       this.shown.push(dialog);
+      this._waiting.splice(0).forEach(wake => wake(dialog));
     });
   }
 
