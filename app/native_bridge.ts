@@ -11,7 +11,7 @@ import type {JavaScriptMessage, WebViewController} from './platform/web_view';
 export const kBridgeChannel = 'LumiQXBridge';
 export const kBridgeEvent = 'lumiqx:native';
 // Fixed: a page cannot ask for more than this.
-export const kGoogleLoginScopes: readonly string[] = ['openid', 'email', 'profile'];
+export const kGoogleLoginScopes: readonly string[] = Object.freeze(['openid', 'email', 'profile']);
 
 export interface BridgeErrorJson {
   readonly code: string;
