@@ -1,0 +1,515 @@
+import React from 'react';
+import {StyleSheet, View} from 'react-native';
+import DeviceInfo from 'react-native-device-info';
+import {act, render} from '@testing-library/react-native';
+import {kEnvelopeKey, kEnvelopeMark} from '../app/platform/page_scripts';
+import {
+  createRnWebViewController,
+  kScriptResultLimitMs,
+  WebViewLayer,
+  type RnWebViewController,
+} from '../app/platform/rn_web_view';
+import {TimeoutError} from '../app/platform/services';
+import type {
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebResourceError,
+} from '../app/platform/web_view';
+import {FakeWebViewController} from './support/fake_web_view';
+import {FakePage, webViewMock} from './support/webview_mock';
+
+jest.mock('react-native-webview', () => require('./support/webview_mock'));
+
+const kHome = 'https://www.site.test/';
+
+function show(controller: RnWebViewController, hybridComposition = false) {
+  return render(<WebViewLayer controller={controller} hybridComposition={hybridComposition} />);
+}
+
+// Starts a controller call inside act(), so the render it asks for is committed when
+// act() ends, and gives back its promise.
+function inAct<T>(start: () => Promise<T>): Promise<T> {
+  let promise: Promise<T> | undefined;
+  act(() => {
+    promise = start();
+  });
+  return promise as Promise<T>;
+}
+
+// Lets pending promise callbacks run.
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await Promise.resolve();
+  }
+}
+
+function recordingDelegate(decide: (url: string) => 'navigate' | 'prevent' = () => 'navigate') {
+  const events: string[] = [];
+  const errors: WebResourceError[] = [];
+  const delegate: NavigationDelegate = {
+    onNavigationRequest: url => {
+      events.push(`request ${url}`);
+      return decide(url);
+    },
+    onPageStarted: url => events.push(`started ${url}`),
+    onPageFinished: url => events.push(`finished ${url}`),
+    onProgress: progress => events.push(`progress ${progress}`),
+    onUrlChange: url => events.push(`url ${url}`),
+    onWebResourceError: error => {
+      events.push('error');
+      errors.push(error);
+    },
+  };
+  return {delegate, events, errors};
+}
+
+function channelEnvelope(channel: string, message: string): string {
+  return JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'channel', channel, message});
+}
+
+beforeEach(() => {
+  webViewMock.reset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('WebViewLayer', () => {
+  it('refuses a controller that is not over react-native-webview', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() =>
+      render(<WebViewLayer controller={new FakeWebViewController()} hybridComposition={false} />),
+    ).toThrow(/createRnWebViewController\(\).*FakeWebViewController/);
+  });
+
+  it('hands the library the settings that leave every decision to the app', () => {
+    show(createRnWebViewController());
+    const props = webViewMock.props();
+    expect(props.originWhitelist).toEqual(['*']);
+    expect(props.startInLoadingState).toBe(false);
+    expect(props.setSupportMultipleWindows).toBe(true);
+    expect(props.onHttpError).toBeUndefined();
+    const {getByTestId} = render(
+      <View testID="host">
+        {props.renderLoading?.()}
+        {props.renderError?.('', -2, 'failed')}
+      </View>,
+    );
+    expect(getByTestId('host').children).toEqual([]);
+  });
+
+  it('shows the same web view with and without hybrid composition', () => {
+    const first = createRnWebViewController();
+    show(first, false).unmount();
+    const withoutFlag = webViewMock.props();
+    webViewMock.reset();
+    show(createRnWebViewController(), true);
+    const withFlag = webViewMock.props();
+    expect(Object.keys(withFlag).sort()).toEqual(Object.keys(withoutFlag).sort());
+    expect(withFlag.style).toEqual(withoutFlag.style);
+  });
+});
+
+describe('props reach the web view before a setter resolves', () => {
+  it('resolves setters called before the layer is shown once it has committed them', async () => {
+    const controller = createRnWebViewController();
+    const seen: string[] = [];
+    const setUp = Promise.all([
+      controller.setJavaScriptMode('unrestricted').then(() => {
+        seen.push(`js ${webViewMock.props().javaScriptEnabled}`);
+      }),
+      controller.setBackgroundColor(0xff5324b2).then(() => {
+        seen.push(`bg ${String(StyleSheet.flatten(webViewMock.props().style)?.backgroundColor)}`);
+      }),
+    ]);
+    await flush();
+    expect(seen).toEqual([]);
+    show(controller);
+    await setUp;
+    expect(seen.sort()).toEqual(['bg #5324B2', 'js true']);
+  });
+
+  it('loads after setUserAgent only with the new user agent in place', async () => {
+    const controller = createRnWebViewController();
+    let agentAtResolve: string | undefined;
+    const loaded = controller
+      .setUserAgent('Agent/2 LumiQXApp/1.0 (android; 7)')
+      .then(() => {
+        agentAtResolve = webViewMock.props().userAgent;
+        return controller.loadRequest(new URL(kHome));
+      })
+      .then(() => webViewMock.props().source);
+    show(controller);
+    await expect(inAct(() => loaded)).resolves.toEqual({uri: kHome});
+    expect(agentAtResolve).toBe('Agent/2 LumiQXApp/1.0 (android; 7)');
+    const withSource = webViewMock.history.filter(props => props.source !== undefined);
+    expect(withSource.length).toBeGreaterThan(0);
+    for (const props of withSource) {
+      expect(props.userAgent).toBe('Agent/2 LumiQXApp/1.0 (android; 7)');
+    }
+  });
+
+  it('loads a URL again after the user has left it', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    webViewMock.openPage(`${kHome}news`);
+    const before = webViewMock.history.length;
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    await flush();
+    act(() => undefined);
+    const sources = webViewMock.history
+      .slice(before)
+      .map(props => (props.source as {uri: string} | undefined)?.uri);
+    expect(sources).toEqual([undefined, kHome]);
+  });
+
+  it('gives the set colour to the web view and its container', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.setBackgroundColor(0x800a0523));
+    const props = webViewMock.props();
+    expect(StyleSheet.flatten(props.style)?.backgroundColor).toBe('rgba(10,5,35,0.502)');
+    expect(StyleSheet.flatten(props.containerStyle)?.backgroundColor).toBe('rgba(10,5,35,0.502)');
+  });
+});
+
+describe('getUserAgent', () => {
+  it('gives the platform default until one is set, then the set one', async () => {
+    jest
+      .mocked(DeviceInfo.getUserAgent)
+      .mockResolvedValueOnce('Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36');
+    const controller = createRnWebViewController();
+    show(controller);
+    await expect(controller.getUserAgent()).resolves.toBe(
+      'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36',
+    );
+    await inAct(() => controller.setUserAgent('Custom/1'));
+    await expect(controller.getUserAgent()).resolves.toBe('Custom/1');
+  });
+});
+
+describe('runJavaScriptReturningResult', () => {
+  async function shown(globals: Record<string, unknown> = {}) {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.setJavaScriptMode('unrestricted'));
+    webViewMock.openPage(kHome, {globals});
+    return controller;
+  }
+
+  it.each([
+    ['a string, with its quotes', '\'say "hi"\'', '"say \\"hi\\""'],
+    ['a number', '6 * 7', '42'],
+    ['an object', "({a: [1, 'x'], b: null})", '{"a":[1,"x"],"b":null}'],
+    ['undefined, as null', 'undefined', 'null'],
+    ['a function, as null', '(function () {})', 'null'],
+    [
+      'the value of a function written as a statement',
+      "(function(){\n  return 'ok';\n})();\n",
+      '"ok"',
+    ],
+    ['a value read from the page', 'document.title', '"Home"'],
+    ['a value despite a trailing comment', '1 + 1 // two', '2'],
+  ])('gives %s as JSON text', async (_, script, expected) => {
+    const controller = await shown({document: {title: 'Home'}});
+    await expect(controller.runJavaScriptReturningResult(script)).resolves.toBe(expected);
+  });
+
+  it.each([
+    [
+      'the text of what the script threw',
+      "(function(){ throw new TypeError('no head'); })()",
+      'TypeError: no head',
+    ],
+    ['the text of a thrown non-error', "(function(){ throw 'plain'; })()", 'plain'],
+    [
+      'a JSON failure for a value JSON cannot hold',
+      '(function(){ var o = {}; o.o = o; return o; })()',
+      'circular',
+    ],
+    ['a failure for a script that does not parse', '1 +', 'does not parse'],
+    ['a failure for statements that are no expression', 'var a = 1; a', 'does not parse'],
+  ])('gives %s', async (_, script, text) => {
+    const controller = await shown();
+    await expect(controller.runJavaScriptReturningResult(script)).rejects.toThrow(text);
+  });
+
+  it('fails when no web view is shown', async () => {
+    await expect(createRnWebViewController().runJavaScriptReturningResult('1')).rejects.toThrow(
+      'not shown',
+    );
+  });
+
+  it('fails an unanswered script at its time limit and drops its late answer', async () => {
+    jest.useFakeTimers();
+    const controller = createRnWebViewController();
+    show(controller);
+    const first = controller.runJavaScriptReturningResult("'first'");
+    const firstScripts = webViewMock.ref.injectJavaScript.mock.calls.map(([script]) => script);
+    jest.advanceTimersByTime(kScriptResultLimitMs);
+    await expect(first).rejects.toBeInstanceOf(TimeoutError);
+
+    const settled = jest.fn();
+    const second = controller.runJavaScriptReturningResult("'second'");
+    second.then(settled, settled);
+    const secondScripts = webViewMock.ref.injectJavaScript.mock.calls
+      .slice(firstScripts.length)
+      .map(([script]) => script);
+    const page = new FakePage(kHome);
+    webViewMock.page = page;
+    // The late answer, and one for an id nobody asked for.
+    firstScripts.forEach(script => page.run(script));
+    webViewMock.post(
+      JSON.stringify({
+        [kEnvelopeKey]: kEnvelopeMark,
+        kind: 'result',
+        id: 'r999',
+        ok: true,
+        value: '1',
+      }),
+      'https://www.site.test',
+    );
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
+    secondScripts.forEach(script => page.run(script));
+    await expect(second).resolves.toBe('"second"');
+  });
+});
+
+describe('runJavaScript and the history', () => {
+  it('hands scripts, back and reload to the shown web view', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await controller.runJavaScript('window.dispatchEvent(new Event("x"));');
+    await controller.goBack();
+    await controller.reload();
+    expect(webViewMock.ref.injectJavaScript).toHaveBeenCalledWith(
+      'window.dispatchEvent(new Event("x"));',
+    );
+    expect(webViewMock.ref.goBack).toHaveBeenCalledTimes(1);
+    expect(webViewMock.ref.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails every view operation once the web view is gone', async () => {
+    const controller = createRnWebViewController();
+    show(controller).unmount();
+    await expect(controller.runJavaScript('1')).rejects.toThrow('not shown');
+    await expect(controller.goBack()).rejects.toThrow('not shown');
+    await expect(controller.reload()).rejects.toThrow('not shown');
+  });
+
+  it('reports the URL and back history of the last navigation', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await expect(controller.currentUrl()).resolves.toBeNull();
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    webViewMock.openPage(`${kHome}news`, {canGoBack: true});
+    await expect(controller.currentUrl()).resolves.toBe(`${kHome}news`);
+    await expect(controller.canGoBack()).resolves.toBe(true);
+    webViewMock.fire('onNavigationStateChange', webViewMock.navigation(kHome));
+    await expect(controller.currentUrl()).resolves.toBe(kHome);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+});
+
+describe('channels', () => {
+  async function withChannel(name = 'LumiQXBridge') {
+    const controller = createRnWebViewController();
+    const received: JavaScriptMessage[] = [];
+    show(controller);
+    await inAct(() => controller.addJavaScriptChannel(name, message => received.push(message)));
+    return {controller, received};
+  }
+
+  it('gives each post of a page to the handler once, with the page origin', async () => {
+    const {received} = await withChannel();
+    const page = webViewMock.openPage('https://www.site.test:8443/login?next=1');
+    page.run('LumiQXBridge.postMessage(\'{"type":"login"}\'); LumiQXBridge.postMessage(42);');
+    expect(page.errors).toEqual([]);
+    expect(received).toEqual([
+      {message: '{"type":"login"}', origin: 'https://www.site.test:8443'},
+      {message: '42', origin: 'https://www.site.test:8443'},
+    ]);
+  });
+
+  it('is in place from page start when the document-start injection was lost', async () => {
+    const {received} = await withChannel();
+    const page = new FakePage(kHome);
+    webViewMock.page = page;
+    webViewMock.fire('onLoadStart', webViewMock.navigation(kHome, {loading: true}));
+    page.run("LumiQXBridge.postMessage('hello')");
+    expect(page.errors).toEqual([]);
+    expect(received.map(message => message.message)).toEqual(['hello']);
+  });
+
+  it('reaches the document already shown when it is added', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    const page = webViewMock.openPage(kHome);
+    const received: string[] = [];
+    await inAct(() => controller.addJavaScriptChannel('Late', m => received.push(m.message)));
+    page.run("Late.postMessage('now')");
+    expect(received).toEqual(['now']);
+  });
+
+  it('replaces the handler of a name registered again', async () => {
+    const {controller, received} = await withChannel();
+    const replaced: string[] = [];
+    await inAct(() =>
+      controller.addJavaScriptChannel('LumiQXBridge', m => replaced.push(m.message)),
+    );
+    webViewMock.openPage(kHome).run("LumiQXBridge.postMessage('x')");
+    expect(received).toEqual([]);
+    expect(replaced).toEqual(['x']);
+  });
+
+  it.each([
+    ['an https origin', 'https://a.site.test', 'https://a.site.test'],
+    ['a page URL', 'https://a.site.test/path?q=1#f', 'https://a.site.test'],
+    ['an opaque origin', 'null', 'null'],
+    ['a file page', 'file:///sdcard/x.html', 'null'],
+    ['no sender', '', null],
+  ])('reports %s as the sender', async (_, url, origin) => {
+    const {received} = await withChannel();
+    webViewMock.post(channelEnvelope('LumiQXBridge', 'm'), url);
+    expect(received).toEqual([{message: 'm', origin}]);
+  });
+
+  it.each([
+    ['plain text', 'hello'],
+    ['JSON that is not an object', '["LumiQXBridge","x"]'],
+    [
+      'an object without the envelope mark',
+      '{"kind":"channel","channel":"LumiQXBridge","message":"x"}',
+    ],
+    [
+      'another mark',
+      JSON.stringify({[kEnvelopeKey]: 2, kind: 'channel', channel: 'LumiQXBridge', message: 'x'}),
+    ],
+    ['an envelope for a channel nobody registered', channelEnvelope('Other', 'x')],
+    [
+      'an envelope whose message is no text',
+      JSON.stringify({
+        [kEnvelopeKey]: kEnvelopeMark,
+        kind: 'channel',
+        channel: 'LumiQXBridge',
+        message: 1,
+      }),
+    ],
+  ])('drops %s', async (_, data) => {
+    const {received} = await withChannel();
+    webViewMock.post(data, 'https://www.site.test');
+    expect(received).toEqual([]);
+  });
+});
+
+describe('navigation and notifications', () => {
+  async function shownWith(decide?: (url: string) => 'navigate' | 'prevent') {
+    const controller = createRnWebViewController();
+    const recording = recordingDelegate(decide);
+    await controller.setNavigationDelegate(recording.delegate);
+    show(controller);
+    return {controller, ...recording};
+  }
+
+  it('asks the delegate before each navigation', async () => {
+    const {events} = await shownWith(url => (url.startsWith('mailto:') ? 'prevent' : 'navigate'));
+    const ask = (url: string) =>
+      webViewMock.fire('onShouldStartLoadWithRequest', {
+        ...webViewMock.navigation(url),
+        isTopFrame: true,
+        navigationType: 'click',
+      });
+    expect(ask('https://www.site.test/a')).toBe(true);
+    expect(ask('mailto:someone@site.test')).toBe(false);
+    expect(events).toEqual(['request https://www.site.test/a', 'request mailto:someone@site.test']);
+  });
+
+  it('lets every navigation through before a delegate is set', () => {
+    show(createRnWebViewController());
+    expect(
+      webViewMock.fire('onShouldStartLoadWithRequest', {
+        ...webViewMock.navigation('tel:123'),
+        isTopFrame: true,
+      }),
+    ).toBe(true);
+  });
+
+  it('loads an allowed new window in the one web view and keeps a prevented one out', async () => {
+    const {controller, events} = await shownWith(url =>
+      url.startsWith('https:') ? 'navigate' : 'prevent',
+    );
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    webViewMock.fire('onOpenWindow', {targetUrl: 'market://details?id=x'});
+    await flush();
+    expect(webViewMock.props().source).toEqual({uri: kHome});
+    webViewMock.fire('onOpenWindow', {targetUrl: 'https://other.site.test/post'});
+    await flush();
+    act(() => undefined);
+    expect(webViewMock.props().source).toEqual({uri: 'https://other.site.test/post'});
+    expect(events).toEqual([
+      'request market://details?id=x',
+      'request https://other.site.test/post',
+    ]);
+  });
+
+  it.each([
+    [0.37, 37],
+    [0, 0],
+    [1, 100],
+    [1.2, 100],
+    [-0.1, 0],
+  ])('reports progress %p as %p', async (fraction, expected) => {
+    const {events} = await shownWith();
+    webViewMock.fire('onLoadProgress', {...webViewMock.navigation(kHome), progress: fraction});
+    expect(events).toEqual([`progress ${expected}`]);
+  });
+
+  it('ignores a progress that is not a number', async () => {
+    const {events} = await shownWith();
+    webViewMock.fire('onLoadProgress', {...webViewMock.navigation(kHome), progress: NaN});
+    expect(events).toEqual([]);
+  });
+
+  it('reports a load as started, URL change, progress and finished, each once', async () => {
+    const {events} = await shownWith();
+    webViewMock.openPage(`${kHome}news`);
+    expect(events).toEqual([
+      `started ${kHome}news`,
+      `url ${kHome}news`,
+      'progress 100',
+      `finished ${kHome}news`,
+    ]);
+  });
+
+  it('reports a failed main-frame load once as finished and once as an error', async () => {
+    const {events, errors} = await shownWith();
+    const failed = {
+      ...webViewMock.navigation('https://down.site.test/'),
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+    };
+    // The library's order: the native finish event, then the error with its own end.
+    webViewMock.fire('onLoadEnd', webViewMock.navigation('https://down.site.test/'));
+    webViewMock.fire('onError', failed);
+    webViewMock.fire('onLoadEnd', failed);
+    expect(events).toEqual(['finished https://down.site.test/', 'error']);
+    expect(errors).toEqual([
+      {
+        errorCode: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        isForMainFrame: true,
+        url: 'https://down.site.test/',
+      },
+    ]);
+  });
+
+  it('ignores a navigation state without a URL', async () => {
+    const {controller, events} = await shownWith();
+    webViewMock.fire('onNavigationStateChange', webViewMock.navigation(''));
+    expect(events).toEqual([]);
+    await expect(controller.currentUrl()).resolves.toBeNull();
+  });
+});
