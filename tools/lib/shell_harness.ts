@@ -1,0 +1,315 @@
+// Runs the app's own page state over a Chromium page and records what happens, for the
+// benchmark and the doctor: every notification the page gets, every probe and CSS fix
+// answer, every rebuild request and the reveal, on one clock that starts at set-up.
+import type {Browser, BrowserContext, BrowserContextOptions, Page} from 'playwright-core';
+import {failureText, setLogSink} from '../../app/platform/services';
+import type {PackageInfoData} from '../../app/platform/services';
+import type {
+  JavaScriptMessage,
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+} from '../../app/platform/web_view';
+import type {UpdateContext} from '../../app/update_context';
+import {
+  _WebShellPageState,
+  barColorForUrl,
+  kFixCssScript,
+  kReadinessProbeScript,
+  type BridgeLike,
+  type PageHost,
+} from '../../app/web_shell_state';
+import {PlaywrightWebViewController} from './playwright_controller';
+
+// The page's own fallback delay; a reveal before it can only be the probe's.
+export const kRevealFallbackMs = 8000;
+
+type EventBody =
+  | {kind: 'navigation-request'; url: string; decision: NavigationDecision}
+  | {kind: 'page-started'; url: string}
+  | {kind: 'progress'; value: number}
+  | {kind: 'page-finished'; url: string}
+  | {kind: 'url'; url: string; barColor: number}
+  | {kind: 'resource-error'; error: WebResourceError}
+  | {kind: 'probe'; answer: string | null; failure: string | null}
+  | {kind: 'css-fix'; answer: string | null; failure: string | null}
+  | {kind: 'css-confirmed'}
+  | {kind: 'reveal'; by: 'probe' | 'fallback'}
+  | {kind: 'rebuild'}
+  | {kind: 'external'; url: string}
+  | {kind: 'update-check'; force: boolean}
+  | {kind: 'log'; line: string};
+
+// `at`: milliseconds since the page's set-up.
+export type ShellEvent = EventBody & {readonly at: number};
+
+export interface ShellRunOptions {
+  readonly browser: Browser;
+  readonly homeUrl: string;
+  readonly contextOptions?: BrowserContextOptions;
+  // The web view's own user agent, before the app appends its token.
+  readonly defaultUserAgent?: string;
+  readonly packageInfo?: PackageInfoData;
+  // The app's bridge by default is left out: a channel-less page behaves the same for
+  // the reveal. The doctor passes the real one.
+  readonly createBridge?: (controller: WebViewController, homeUrl: string) => BridgeLike;
+}
+
+export const kDefaultPackageInfo: PackageInfoData = {versionName: '1.0.0', buildNumber: '2001'};
+
+export class ShellRun {
+  readonly events: ShellEvent[] = [];
+  // Date.now() at set-up, to compare with times taken inside the page.
+  startedAtWall = 0;
+  private _startedAt = 0;
+  private _mounted = true;
+  private _generation = 0;
+  private _confirmedGeneration = -1;
+  private _restoreLog: ((line: string) => void) | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly controller: PlaywrightWebViewController,
+    readonly state: _WebShellPageState,
+  ) {}
+
+  private _begin(): void {
+    this._restoreLog = setLogSink(line => this._record({kind: 'log', line}));
+    this.startedAtWall = Date.now();
+    this._startedAt = performance.now();
+    this.state.setUp();
+  }
+
+  static async start(options: ShellRunOptions): Promise<ShellRun> {
+    const context = await options.browser.newContext(options.contextOptions);
+    const page = await context.newPage();
+    const controller = await PlaywrightWebViewController.create(page, {
+      defaultUserAgent: options.defaultUserAgent,
+    });
+    let run: ShellRun | null = null;
+    const record = (body: EventBody): void => run?._record(body);
+    const recording = new RecordingController(controller, record, () => run);
+    const host: PageHost = {
+      setState: change => {
+        const wasRevealed = state._revealed;
+        change();
+        record({kind: 'rebuild'});
+        if (!wasRevealed && state._revealed && run !== null) {
+          record({kind: 'reveal', by: run._revealedBy()});
+        }
+      },
+      get mounted() {
+        return run?._mounted ?? true;
+      },
+      get context(): UpdateContext {
+        return {
+          mounted: run?._mounted ?? true,
+          showUpdateDialog: () => Promise.resolve(),
+        };
+      },
+    };
+    const packageInfo = options.packageInfo ?? kDefaultPackageInfo;
+    const state = new _WebShellPageState(host, {
+      homeUrl: options.homeUrl,
+      createController: () => recording,
+      createBridge: (web, homeUrl) =>
+        options.createBridge?.(web, homeUrl) ?? {attach: () => Promise.resolve()},
+      urlLauncher: {
+        openExternal: url => {
+          record({kind: 'external', url});
+          return Promise.resolve(true);
+        },
+      },
+      packageInfo: {read: () => Promise.resolve(packageInfo)},
+      systemNavigator: {leaveApp: () => Promise.resolve()},
+      checkForUpdate: (_context, {force}) => {
+        record({kind: 'update-check', force});
+        return Promise.resolve();
+      },
+      androidSdkInt: () => 34,
+      addLifecycleObserver: () => undefined,
+      afterNextFrame: callback => void setImmediate(callback),
+    });
+    run = new ShellRun(context, page, controller, state);
+    run._begin();
+    return run;
+  }
+
+  now(): number {
+    return performance.now() - this._startedAt;
+  }
+
+  of<K extends ShellEvent['kind']>(kind: K): Extract<ShellEvent, {kind: K}>[] {
+    return this.events.filter((event): event is Extract<ShellEvent, {kind: K}> => {
+      return event.kind === kind;
+    });
+  }
+
+  // Polls until the test passes or the time is up; gives whether it passed.
+  async until(
+    test: () => boolean,
+    timeoutMs: number,
+    onTick?: (elapsedMs: number) => void,
+  ): Promise<boolean> {
+    const end = this.now() + timeoutMs;
+    while (!test()) {
+      if (this.now() >= end) {
+        return false;
+      }
+      onTick?.(this.now());
+      await new Promise(resolve => setTimeout(resolve, 25));
+    }
+    return true;
+  }
+
+  // The page leaves the tree: its timers and loops find it detached and stop acting.
+  async stop(): Promise<void> {
+    if (!this._mounted) {
+      return;
+    }
+    this._mounted = false;
+    if (this._restoreLog !== null) {
+      setLogSink(this._restoreLog);
+    }
+    await this.controller.close();
+    await this.context.close().catch(() => undefined);
+  }
+
+  _record(body: EventBody): void {
+    if (body.kind === 'page-started') {
+      this._generation += 1;
+    }
+    this.events.push({...body, at: this.now()});
+  }
+
+  // A CSS fix answer with "ok" confirms the fix for the current page, as the page sees it.
+  _cssAnswered(answer: string): void {
+    if (answer.includes('ok') && this._confirmedGeneration !== this._generation) {
+      this._confirmedGeneration = this._generation;
+      this._record({kind: 'css-confirmed'});
+    }
+  }
+
+  private _revealedBy(): 'probe' | 'fallback' {
+    if (this.now() < kRevealFallbackMs) {
+      return 'probe';
+    }
+    const probes = this.of('probe');
+    const last = probes[probes.length - 1];
+    const justReady =
+      last !== undefined &&
+      (last.answer ?? '').includes('ready') &&
+      this.state._cssInjected &&
+      this.now() - last.at < 50;
+    return justReady ? 'probe' : 'fallback';
+  }
+}
+
+// Passes everything through to the real controller, noting what the page asked and heard.
+class RecordingController implements WebViewController {
+  constructor(
+    private readonly _inner: WebViewController,
+    private readonly _record: (body: EventBody) => void,
+    private readonly _run: () => ShellRun | null,
+  ) {}
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this._inner.setJavaScriptMode(mode);
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this._inner.setBackgroundColor(argb);
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    const record = this._record;
+    return this._inner.setNavigationDelegate({
+      onNavigationRequest: url => {
+        const decision = delegate.onNavigationRequest(url);
+        record({kind: 'navigation-request', url, decision});
+        return decision;
+      },
+      onPageStarted: url => {
+        record({kind: 'page-started', url});
+        delegate.onPageStarted(url);
+      },
+      onPageFinished: url => {
+        record({kind: 'page-finished', url});
+        delegate.onPageFinished(url);
+      },
+      onProgress: value => {
+        record({kind: 'progress', value});
+        delegate.onProgress(value);
+      },
+      onUrlChange: url => {
+        record({kind: 'url', url, barColor: barColorForUrl(url)});
+        delegate.onUrlChange(url);
+      },
+      onWebResourceError: error => {
+        record({kind: 'resource-error', error});
+        delegate.onWebResourceError(error);
+      },
+    });
+  }
+
+  getUserAgent(): Promise<string | null> {
+    return this._inner.getUserAgent();
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this._inner.setUserAgent(userAgent);
+  }
+
+  loadRequest(uri: URL): Promise<void> {
+    return this._inner.loadRequest(uri);
+  }
+
+  reload(): Promise<void> {
+    return this._inner.reload();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this._inner.canGoBack();
+  }
+
+  goBack(): Promise<void> {
+    return this._inner.goBack();
+  }
+
+  currentUrl(): Promise<string | null> {
+    return this._inner.currentUrl();
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this._inner.runJavaScript(script);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<string> {
+    const kind =
+      script === kReadinessProbeScript ? 'probe' : script === kFixCssScript ? 'css-fix' : null;
+    if (kind === null) {
+      return this._inner.runJavaScriptReturningResult(script);
+    }
+    try {
+      const answer = await this._inner.runJavaScriptReturningResult(script);
+      this._record({kind, answer, failure: null});
+      if (kind === 'css-fix') {
+        this._run()?._cssAnswered(answer);
+      }
+      return answer;
+    } catch (error: unknown) {
+      this._record({kind, answer: null, failure: failureText(error)});
+      throw error;
+    }
+  }
+
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: JavaScriptMessage) => void,
+  ): Promise<void> {
+    return this._inner.addJavaScriptChannel(name, onMessage);
+  }
+}
