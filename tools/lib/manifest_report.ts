@@ -1,0 +1,369 @@
+// What the app makes of a version manifest, read with the app's own rules: whether it
+// can be read at all, what each installed build and ABI would be offered, and every
+// value that the app ignores or reads as 0. Shared by manifest:check and the doctor.
+import {
+  JsonNumber,
+  androidSection,
+  decideUpdate,
+  kAbiNames,
+  parseInteger,
+  readBuildNumber,
+  readManifest,
+  readText,
+  type JsonObject,
+  type JsonValue,
+} from '../../app/update_checker';
+import {failureText} from '../../app/platform/services';
+import {resolveUri} from '../../app/platform/uri';
+
+export type InstalledCase = 'below the minimum' | 'below the latest' | 'at the latest';
+
+export interface InstalledDecision {
+  readonly abi: string;
+  // The installed build number as the package reports it: 1000 × ABI code + build.
+  readonly buildNumber: string;
+  readonly build: number;
+  readonly case: InstalledCase;
+  readonly offer: 'none' | 'optional' | 'mandatory' | 'check fails';
+  readonly downloadUrl: string | null;
+  // Why there is no offer, or why the check fails.
+  readonly reason: string | null;
+}
+
+export interface ManifestReport {
+  readonly source: string;
+  // The URL relative download links resolve against.
+  readonly manifestUrl: string;
+  readonly valid: boolean;
+  // Why the app cannot use it; null when valid.
+  readonly problem: string | null;
+  readonly latestBuild: string | null;
+  readonly minimumBuild: string | null;
+  readonly force: boolean;
+  readonly version: string | null;
+  readonly notes: string | null;
+  // Values the app ignores or reads as 0, one sentence each.
+  readonly ignored: readonly string[];
+  readonly decisions: readonly InstalledDecision[];
+}
+
+export interface ManifestInput {
+  readonly source: string;
+  readonly manifestUrl: string;
+  // HTTP status when fetched; null for a file.
+  readonly status: number | null;
+  readonly body: Uint8Array;
+}
+
+const kReadMembers = new Set([
+  'buildNumber',
+  'minBuildNumber',
+  'force',
+  'abis',
+  'url',
+  'version',
+  'notes',
+]);
+
+const kAbiRows: ReadonlyArray<[number, string]> = [
+  ...[...kAbiNames.entries()],
+  [0, 'none (below 1000)'],
+];
+
+function describe(value: JsonValue): string {
+  if (value instanceof JsonNumber) {
+    return `the number ${value.text}`;
+  }
+  if (value instanceof Map) {
+    return 'an object';
+  }
+  if (Array.isArray(value)) {
+    return 'an array';
+  }
+  if (typeof value === 'string') {
+    return `the text ${JSON.stringify(value)}`;
+  }
+  return String(value);
+}
+
+function invalid(input: ManifestInput, problem: string): ManifestReport {
+  return {
+    source: input.source,
+    manifestUrl: input.manifestUrl,
+    valid: false,
+    problem,
+    latestBuild: null,
+    minimumBuild: null,
+    force: false,
+    version: null,
+    notes: null,
+    ignored: [],
+    decisions: [],
+  };
+}
+
+function buildNumberRemarks(name: string, value: JsonValue | undefined): string[] {
+  if (value === undefined) {
+    return name === 'buildNumber'
+      ? ['"buildNumber" is missing: read as 0, so no update is offered.']
+      : [];
+  }
+  const read = readBuildNumber(value);
+  const remarks: string[] = [];
+  if (value instanceof JsonNumber && !value.isInteger) {
+    remarks.push(
+      `"${name}" is ${describe(value)}, written with a fraction or an exponent: read as 0.`,
+    );
+  } else if (typeof value === 'string' && parseInteger(value) === null) {
+    remarks.push(`"${name}" is ${describe(value)}, which holds no integer: read as 0.`);
+  } else if (!(value instanceof JsonNumber) && typeof value !== 'string') {
+    remarks.push(`"${name}" is ${describe(value)}, not an integer: read as 0.`);
+  } else if (value instanceof JsonNumber && parseInteger(value.text) === null) {
+    remarks.push(`"${name}" is ${describe(value)}, too large to read: read as 0.`);
+  }
+  if (read > BigInt(999)) {
+    remarks.push(
+      `"${name}" is ${read.toString()}: installed builds are compared without their ABI ` +
+        'thousands (0 to 999), so every installed build is below it.',
+    );
+  } else if (read < BigInt(0)) {
+    remarks.push(`"${name}" is negative: no installed build is below it.`);
+  }
+  return remarks;
+}
+
+function textRemarks(name: string, value: JsonValue | undefined): string[] {
+  if (value === undefined || value === null || typeof value === 'string') {
+    return [];
+  }
+  return [
+    `"${name}" is ${describe(value)}, not a text: shown as ${JSON.stringify(readText(value))}.`,
+  ];
+}
+
+function urlRemarks(android: JsonObject, manifestUrl: string): string[] {
+  const remarks: string[] = [];
+  const check = (where: string, value: JsonValue | undefined): void => {
+    if (value === undefined) {
+      return;
+    }
+    if (typeof value !== 'string' || value === '') {
+      remarks.push(`${where} is ${describe(value)}, not a non-empty text: ignored.`);
+    } else if (resolveUri(manifestUrl, value) === null) {
+      remarks.push(`${where} is not a valid URI reference: a check that picks it fails.`);
+    }
+  };
+  const abis = android.get('abis');
+  if (abis !== undefined) {
+    if (abis instanceof Map) {
+      const known = new Set(kAbiNames.values());
+      for (const [key, value] of abis) {
+        if (!known.has(key)) {
+          remarks.push(
+            `"abis" member ${JSON.stringify(key)} is not an ABI the app knows ` +
+              `(${[...known].join(', ')}): ignored.`,
+          );
+        } else {
+          check(`"abis" member "${key}"`, value);
+        }
+      }
+    } else {
+      remarks.push(`"abis" is ${describe(abis)}, not an object: ignored.`);
+    }
+  }
+  check('"url"', android.get('url'));
+  return remarks;
+}
+
+function installedBuilds(latest: bigint, minimum: bigint): Array<[InstalledCase, number]> {
+  const builds: Array<[InstalledCase, number]> = [];
+  const inRange = (build: bigint): boolean => build >= BigInt(0) && build <= BigInt(999);
+  if (minimum > BigInt(0) && inRange(minimum - BigInt(1))) {
+    builds.push(['below the minimum', Number(minimum - BigInt(1))]);
+  }
+  const belowLatest = latest - BigInt(1);
+  if (belowLatest >= minimum && inRange(belowLatest)) {
+    builds.push(['below the latest', Number(belowLatest)]);
+  }
+  if (inRange(latest)) {
+    builds.push(['at the latest', Number(latest)]);
+  }
+  return builds;
+}
+
+export function analyseManifest(input: ManifestInput): ManifestReport {
+  if (input.status !== null && input.status !== 200) {
+    return invalid(input, `status ${input.status}: the app stops without a word`);
+  }
+  let manifest: JsonObject;
+  try {
+    manifest = readManifest(input.body);
+  } catch (error: unknown) {
+    return invalid(input, `${failureText(error)}: the app logs "Update check failed"`);
+  }
+  const android = androidSection(manifest);
+  if (android === null) {
+    const value = manifest.get('android');
+    const what = value === undefined ? 'no "android" member' : `"android" is ${describe(value)}`;
+    return invalid(input, `${what}: the app never offers an update`);
+  }
+
+  const ignored: string[] = [];
+  for (const key of manifest.keys()) {
+    if (key !== 'android') {
+      ignored.push(`Top-level member ${JSON.stringify(key)} is not read.`);
+    }
+  }
+  for (const key of android.keys()) {
+    if (!kReadMembers.has(key)) {
+      ignored.push(`"android" member ${JSON.stringify(key)} is not read.`);
+    }
+  }
+  ignored.push(...buildNumberRemarks('buildNumber', android.get('buildNumber')));
+  ignored.push(...buildNumberRemarks('minBuildNumber', android.get('minBuildNumber')));
+  const force = android.get('force');
+  if (force !== undefined && typeof force !== 'boolean') {
+    ignored.push(`"force" is ${describe(force)}: only the JSON value true counts; ignored.`);
+  }
+  ignored.push(...urlRemarks(android, input.manifestUrl));
+  ignored.push(...textRemarks('version', android.get('version')));
+  ignored.push(...textRemarks('notes', android.get('notes')));
+
+  const latest = readBuildNumber(android.get('buildNumber'));
+  const minimum = readBuildNumber(android.get('minBuildNumber'));
+  if (minimum > latest) {
+    ignored.push(
+      `"minBuildNumber" ${minimum.toString()} is above "buildNumber" ${latest.toString()}: ` +
+        'builds from the latest up are below the minimum yet are offered nothing.',
+    );
+  }
+
+  const decisions: InstalledDecision[] = [];
+  for (const [abiCode, abi] of kAbiRows) {
+    for (const [installedCase, build] of installedBuilds(latest, minimum)) {
+      const buildNumber = String(abiCode * 1000 + build);
+      const base = {abi, buildNumber, build, case: installedCase};
+      try {
+        const decision = decideUpdate(manifest, buildNumber, input.manifestUrl);
+        decisions.push(
+          decision.kind === 'none'
+            ? {...base, offer: 'none', downloadUrl: null, reason: decision.reason}
+            : {
+                ...base,
+                offer: decision.offer.mandatory ? 'mandatory' : 'optional',
+                downloadUrl: decision.offer.downloadUrl,
+                reason: null,
+              },
+        );
+      } catch (error: unknown) {
+        decisions.push({
+          ...base,
+          offer: 'check fails',
+          downloadUrl: null,
+          reason: failureText(error),
+        });
+      }
+    }
+  }
+  const failing = decisions.find(decision => decision.offer === 'check fails');
+
+  return {
+    source: input.source,
+    manifestUrl: input.manifestUrl,
+    valid: failing === undefined,
+    problem:
+      failing === undefined
+        ? null
+        : `${failing.reason ?? 'check fails'} (${failing.abi}): the app logs "Update check failed"`,
+    latestBuild: latest.toString(),
+    minimumBuild: minimum.toString(),
+    force: force === true,
+    version: readText(android.get('version')),
+    notes: readText(android.get('notes')),
+    ignored,
+    decisions,
+  };
+}
+
+export interface FetchedManifest {
+  readonly status: number | null;
+  readonly body: Uint8Array;
+  // Why there is nothing to read: no network, refused, timed out.
+  readonly failure: string | null;
+}
+
+// One GET with the app's 10 s limit over the whole request, no headers of its own.
+export async function fetchManifest(url: string, timeoutMs = 10000): Promise<FetchedManifest> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, {signal: abort.signal, redirect: 'follow'});
+    const body = new Uint8Array(await response.arrayBuffer());
+    return {status: response.status, body, failure: null};
+  } catch (error: unknown) {
+    const text = abort.signal.aborted
+      ? `no answer within ${timeoutMs / 1000} s`
+      : failureText(error instanceof Error && error.cause !== undefined ? error.cause : error);
+    return {status: null, body: new Uint8Array(), failure: text};
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function failedFetchReport(source: string, failure: string): ManifestReport {
+  return invalid(
+    {source, manifestUrl: source, status: null, body: new Uint8Array()},
+    `${failure}: the app logs "Update check failed"`,
+  );
+}
+
+function pad(rows: string[][]): string[] {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map(row => row[column].length)));
+  return rows.map(row =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+// The report as lines for a person, without a trailing line feed.
+export function manifestLines(report: ManifestReport): string[] {
+  const lines = [`Manifest: ${report.source}`];
+  if (!report.valid) {
+    lines.push(`Valid: no: ${report.problem ?? ''}`);
+  } else {
+    lines.push('Valid: yes');
+  }
+  if (report.latestBuild === null) {
+    return lines;
+  }
+  lines.push(
+    `Read as: latest build ${report.latestBuild}, minimum build ${report.minimumBuild ?? '0'}, ` +
+      `force ${report.force ? 'yes' : 'no'}, version ${JSON.stringify(report.version)}, ` +
+      `notes ${JSON.stringify(report.notes)}`,
+  );
+  if (report.ignored.length > 0) {
+    lines.push('Ignored or read as 0:');
+    lines.push(...report.ignored.map(remark => `  - ${remark}`));
+  } else {
+    lines.push('Ignored or read as 0: nothing');
+  }
+  if (report.decisions.length === 0) {
+    lines.push('No installed build from 0 to 999 is below or at the latest build.');
+    return lines;
+  }
+  lines.push('What each installed build is offered:');
+  const rows = [['ABI', 'build number', 'installed', 'offer', 'download URL or reason']];
+  for (const decision of report.decisions) {
+    rows.push([
+      decision.abi,
+      decision.buildNumber,
+      `${decision.build} (${decision.case})`,
+      decision.offer,
+      decision.downloadUrl ?? decision.reason ?? '',
+    ]);
+  }
+  lines.push(...pad(rows).map(line => `  ${line}`));
+  return lines;
+}

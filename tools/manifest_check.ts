@@ -1,0 +1,104 @@
+// Reads a version manifest with the app's own rules and prints what every installed
+// build and ABI would be offered.
+//
+//   npm run manifest:check -- FILE|URL [--base URL] [--json]
+//
+// A file's relative download links resolve against --base, by default the manifest URL
+// of the build's environment. Exits 1 when the app could not use the manifest.
+import {readFileSync} from 'node:fs';
+import {AppEnv} from '../app/app_env';
+import {failureText} from '../app/platform/services';
+import {
+  analyseManifest,
+  failedFetchReport,
+  fetchManifest,
+  manifestLines,
+  type ManifestReport,
+} from './lib/manifest_report';
+
+const kUsage = 'usage: npm run manifest:check -- FILE|URL [--base URL] [--json]';
+
+interface Arguments {
+  readonly source: string;
+  readonly base: string | null;
+  readonly json: boolean;
+}
+
+export function parseArguments(argv: readonly string[]): Arguments {
+  let source: string | null = null;
+  let base: string | null = null;
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--json') {
+      json = true;
+    } else if (arg === '--base') {
+      base = argv[++i] ?? null;
+      if (base === null || !URL.canParse(base)) {
+        throw new Error('--base needs an absolute URL');
+      }
+    } else if (arg.startsWith('--')) {
+      throw new Error(`unknown option ${arg}`);
+    } else if (source === null) {
+      source = arg;
+    } else {
+      throw new Error('give one manifest');
+    }
+  }
+  if (source === null) {
+    throw new Error('give a manifest file or URL');
+  }
+  return {source, base, json};
+}
+
+export async function checkManifest(args: Arguments): Promise<ManifestReport> {
+  if (/^https?:\/\//i.test(args.source)) {
+    const fetched = await fetchManifest(args.source);
+    if (fetched.failure !== null) {
+      return failedFetchReport(args.source, fetched.failure);
+    }
+    return analyseManifest({
+      source: args.source,
+      manifestUrl: args.base ?? args.source,
+      status: fetched.status,
+      body: fetched.body,
+    });
+  }
+  let body: Uint8Array;
+  try {
+    body = readFileSync(args.source);
+  } catch (error: unknown) {
+    throw new Error(`cannot read ${args.source}: ${failureText(error)}`);
+  }
+  return analyseManifest({
+    source: args.source,
+    manifestUrl: args.base ?? AppEnv.current.versionUrl,
+    status: null,
+    body,
+  });
+}
+
+async function main(): Promise<number> {
+  let args: Arguments;
+  try {
+    args = parseArguments(process.argv.slice(2));
+  } catch (error: unknown) {
+    process.stderr.write(`${failureText(error)}\n${kUsage}\n`);
+    return 2;
+  }
+  const report = await checkManifest(args);
+  process.stdout.write(
+    args.json ? `${JSON.stringify(report, null, 2)}\n` : `${manifestLines(report).join('\n')}\n`,
+  );
+  return report.valid ? 0 : 1;
+}
+
+if (require.main === module) {
+  main().then(
+    code => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${failureText(error)}\n`);
+      process.exit(2);
+    },
+  );
+}
