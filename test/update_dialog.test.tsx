@@ -2,7 +2,6 @@ import React from 'react';
 import {BackHandler, DeviceEventEmitter, ScrollView, StyleSheet} from 'react-native';
 import {MD3LightTheme, PaperProvider} from 'react-native-paper';
 import {act, fireEvent, render, screen, within} from '@testing-library/react-native';
-import type {ReactTestInstance} from 'react-test-renderer';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
 import type {UpdateDialogPresenter} from '../app/update_dialog';
 import {UpdateDialog, UpdateDialogHost, useUpdateDialogPresenter} from '../app/update_dialog';
@@ -31,7 +30,14 @@ function renderDialog(props: {version?: string; notes?: string; mandatory?: bool
   return {onUpdate, onClose};
 }
 
-function styleOf(element: ReactTestInstance): Record<string, unknown> {
+// The part of the test renderer's element that these tests read; the renderer ships no types.
+interface TestNode {
+  readonly parent: TestNode | null;
+  readonly props: {readonly style?: unknown; readonly [name: string]: unknown};
+  findAll(predicate: (node: TestNode) => boolean): TestNode[];
+}
+
+function styleOf(element: TestNode): Record<string, unknown> {
   return StyleSheet.flatten(element.props.style) as Record<string, unknown>;
 }
 
@@ -41,8 +47,8 @@ function actionLabels(): string[] {
     .map(button => button.props.accessibilityLabel as string);
 }
 
-function isInside(element: ReactTestInstance, ancestor: ReactTestInstance): boolean {
-  for (let node: ReactTestInstance | null = element; node !== null; node = node.parent) {
+function isInside(element: TestNode, ancestor: TestNode): boolean {
+  for (let node: TestNode | null = element; node !== null; node = node.parent) {
     if (node === ancestor) {
       return true;
     }
@@ -105,8 +111,8 @@ describe('UpdateDialog content', () => {
     const title = screen.getByRole('header');
     const inHead = screen
       .getByTestId('update-dialog-head')
-      .findAll(node => node === icon || node === title)
-      .map(node => (node === icon ? 'icon' : 'title'));
+      .findAll((node: TestNode) => node === icon || node === title)
+      .map((node: TestNode) => (node === icon ? 'icon' : 'title'));
     expect(inHead).toEqual(['icon', 'title']);
     expect(styleOf(screen.getByRole('header'))).toMatchObject({
       color: '#FFFFFF',
