@@ -81,8 +81,7 @@ export function main(
     `Android SDK ${androidSdkInt}, WebView hybrid composition: ${usesHybridComposition(androidSdkInt)}`,
   );
   const services = {...defaultServices(), ...options.services};
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook; renamed once the checker settles
-  UpdateChecker.useServices({
+  UpdateChecker.setServices({
     http: services.http,
     packageInfo: services.packageInfo,
     urlLauncher: services.urlLauncher,

@@ -500,7 +500,7 @@ export class UpdateChecker {
   private static _services: UpdateCheckerServices | null = null;
 
   // Given once by the app at start.
-  static useServices(services: UpdateCheckerServices): void {
+  static setServices(services: UpdateCheckerServices): void {
     UpdateChecker._services = services;
   }
 

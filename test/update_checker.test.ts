@@ -88,7 +88,7 @@ function rig(answer: (url: string) => HttpAnswer = () => respond(200, kOptional)
     },
     showing: () => r.UpdateChecker['_showing'],
   };
-  r.UpdateChecker.useServices({
+  r.UpdateChecker.setServices({
     http: r.http,
     packageInfo: r.packageInfo,
     urlLauncher: r.launcher,
@@ -514,7 +514,7 @@ describe('UpdateChecker against a server on 127.0.0.1', () => {
     };
     const context = new FakeUpdateContext();
     const launcher = new FakeUrlLauncher();
-    checker.UpdateChecker.useServices({
+    checker.UpdateChecker.setServices({
       http: client,
       packageInfo: new FakePackageInfo('2105'),
       urlLauncher: launcher,
