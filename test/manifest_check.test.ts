@@ -49,6 +49,15 @@ describe('what each installed build is offered', () => {
     expect(offers.every(decision => decision.offer === 'mandatory')).toBe(true);
   });
 
+  it('meets a latest build above 999 with the highest installed build', () => {
+    const cases = android(`"buildNumber": 2106, "url": "${kApk}"`).decisions.filter(
+      decision => decision.abi === 'arm64-v8a',
+    );
+    expect(cases).toEqual([
+      expect.objectContaining({buildNumber: '2999', case: 'below the latest', offer: 'optional'}),
+    ]);
+  });
+
   it('gives no offer where no URL is left for the ABI', () => {
     const noUrl = android(`"buildNumber": 106, "abis": {"x86": "${kApk}"}`);
     expect(noUrl.decisions.filter(decision => decision.case === 'below the latest')).toEqual([

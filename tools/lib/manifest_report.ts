@@ -175,17 +175,21 @@ function urlRemarks(android: JsonObject, manifestUrl: string): string[] {
   return remarks;
 }
 
+// Builds are 0 to 999, so a latest or minimum build above that is met by 999 at most.
 function installedBuilds(latest: bigint, minimum: bigint): Array<[InstalledCase, number]> {
+  const zero = BigInt(0);
+  const top = BigInt(999);
+  const atMost = (build: bigint): bigint => (build > top ? top : build);
   const builds: Array<[InstalledCase, number]> = [];
-  const inRange = (build: bigint): boolean => build >= BigInt(0) && build <= BigInt(999);
-  if (minimum > BigInt(0) && inRange(minimum - BigInt(1))) {
-    builds.push(['below the minimum', Number(minimum - BigInt(1))]);
+  const belowMinimum = atMost(minimum - BigInt(1));
+  if (belowMinimum >= zero) {
+    builds.push(['below the minimum', Number(belowMinimum)]);
   }
-  const belowLatest = latest - BigInt(1);
-  if (belowLatest >= minimum && inRange(belowLatest)) {
+  const belowLatest = atMost(latest - BigInt(1));
+  if (belowLatest >= zero && belowLatest >= minimum) {
     builds.push(['below the latest', Number(belowLatest)]);
   }
-  if (inRange(latest)) {
+  if (latest >= zero && latest <= top) {
     builds.push(['at the latest', Number(latest)]);
   }
   return builds;

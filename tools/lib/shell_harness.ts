@@ -55,6 +55,10 @@ export interface ShellRunOptions {
   // The app's bridge by default is left out: a channel-less page behaves the same for
   // the reveal. The doctor passes the real one.
   readonly createBridge?: (controller: WebViewController, homeUrl: string) => BridgeLike;
+  // Runs on the fresh page before the app's set-up, so its scripts see the first load.
+  readonly preparePage?: (page: Page) => Promise<void>;
+  // Told of every event as it is recorded.
+  readonly onEvent?: (event: ShellEvent) => void;
 }
 
 export const kDefaultPackageInfo: PackageInfoData = {versionName: '1.0.0', buildNumber: '2001'};
@@ -74,6 +78,7 @@ export class ShellRun {
     readonly page: Page,
     readonly controller: PlaywrightWebViewController,
     readonly state: _WebShellPageState,
+    private readonly _onEvent: ((event: ShellEvent) => void) | null,
   ) {}
 
   private _begin(): void {
@@ -86,6 +91,7 @@ export class ShellRun {
   static async start(options: ShellRunOptions): Promise<ShellRun> {
     const context = await options.browser.newContext(options.contextOptions);
     const page = await context.newPage();
+    await options.preparePage?.(page);
     const controller = await PlaywrightWebViewController.create(page, {
       defaultUserAgent: options.defaultUserAgent,
     });
@@ -133,7 +139,7 @@ export class ShellRun {
       addLifecycleObserver: () => undefined,
       afterNextFrame: callback => void setImmediate(callback),
     });
-    run = new ShellRun(context, page, controller, state);
+    run = new ShellRun(context, page, controller, state, options.onEvent ?? null);
     run._begin();
     return run;
   }
@@ -182,7 +188,9 @@ export class ShellRun {
     if (body.kind === 'page-started') {
       this._generation += 1;
     }
-    this.events.push({...body, at: this.now()});
+    const event = {...body, at: this.now()};
+    this.events.push(event);
+    this._onEvent?.(event);
   }
 
   // A CSS fix answer with "ok" confirms the fix for the current page, as the page sees it.
