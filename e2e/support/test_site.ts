@@ -1,0 +1,253 @@
+// The local website the end-to-end suite runs against: https (and plain http for the
+// untrusted page) on one port of 127.0.0.1, with a certificate made for this run. Chromium
+// reaches it under the site's real-looking names through its host resolver rules and
+// trusts that one certificate by its key; everything else fails to resolve.
+import {execFileSync} from 'node:child_process';
+import {X509Certificate, createHash} from 'node:crypto';
+import {EventEmitter} from 'node:events';
+import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
+
+export const kSiteDomain = 'lumiqx.test';
+export const kHomeHost = `pre.${kSiteDomain}`;
+export const kHomeUrl = `https://${kHomeHost}/`;
+// A host outside the site domain, for the framed third-party page.
+export const kThirdPartyHost = 'widgets.thirdparty.test';
+
+const kSiteDir = join(__dirname, '..', 'site');
+
+export interface SiteRequest {
+  readonly method: string;
+  readonly scheme: 'http' | 'https';
+  readonly host: string;
+  readonly path: string;
+  readonly userAgent: string;
+}
+
+export type HomePage = 'skeleton' | 'never-ready';
+
+export interface SiteCertificate {
+  readonly certPem: string;
+  readonly keyPem: string;
+  // base64 SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants.
+  readonly spkiSha256: string;
+}
+
+export function makeCertificate(): SiteCertificate {
+  const dir = mkdtempSync(join(tmpdir(), 'lumiqx-site-cert-'));
+  try {
+    const keyFile = join(dir, 'key.pem');
+    const certFile = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '2',
+        '-subj',
+        `/CN=${kSiteDomain}`,
+        '-addext',
+        `subjectAltName=DNS:${kSiteDomain},DNS:*.${kSiteDomain},DNS:${kThirdPartyHost}`,
+      ],
+      {stdio: ['ignore', 'ignore', 'pipe']},
+    );
+    const certPem = readFileSync(certFile, 'utf8');
+    const keyPem = readFileSync(keyFile, 'utf8');
+    const spki = new X509Certificate(certPem).publicKey.export({type: 'spki', format: 'der'});
+    return {certPem, keyPem, spkiSha256: createHash('sha256').update(spki).digest('base64')};
+  } finally {
+    rmSync(dir, {recursive: true, force: true});
+  }
+}
+
+const kPages: Record<string, string> = {
+  '/login': 'login.html',
+  '/news/latest': 'news.html',
+  '/signin': 'signin.html',
+};
+
+export class TestSite {
+  readonly requests: SiteRequest[] = [];
+  readonly certificate: SiteCertificate;
+  home: HomePage = 'skeleton';
+  // How long the home page's skeleton stays when nobody holds it; null holds it until
+  // releaseSkeleton().
+  skeletonDelayMs: number | null = 200;
+
+  private _port = 0;
+  private _manifest: string | null = null;
+  private readonly _events = new EventEmitter();
+  private readonly _sockets = new Set<net.Socket>();
+  private readonly _held: (() => void)[] = [];
+  private readonly _front: net.Server;
+  private readonly _http: http.Server;
+  private readonly _https: https.Server;
+
+  constructor(certificate: SiteCertificate = makeCertificate()) {
+    this.certificate = certificate;
+    const handler =
+      (scheme: 'http' | 'https') => (req: http.IncomingMessage, res: http.ServerResponse) =>
+        this._serve(scheme, req, res);
+    this._http = http.createServer(handler('http'));
+    this._https = https.createServer(
+      {cert: certificate.certPem, key: certificate.keyPem},
+      handler('https'),
+    );
+    // One port for both: a TLS connection starts with a handshake record (0x16), anything
+    // else is plain HTTP. Chromium's host rules map a name to one port for every scheme.
+    this._front = net.createServer(socket => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      socket.once('data', chunk => {
+        socket.pause();
+        socket.unshift(chunk);
+        (chunk[0] === 0x16 ? this._https : this._http).emit('connection', socket);
+        process.nextTick(() => socket.resume());
+      });
+    });
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get listening(): boolean {
+    return this._front.listening;
+  }
+
+  // Flags for launchChromium: names under the site domain and the third-party host reach
+  // this site, every other name fails, and only this run's certificate is accepted.
+  get chromiumArgs(): string[] {
+    const to = `127.0.0.1:${this._port}`;
+    return [
+      `--host-resolver-rules=MAP *.${kSiteDomain} ${to}, MAP ${kSiteDomain} ${to}, ` +
+        `MAP ${kThirdPartyHost} ${to}, MAP * ~NOTFOUND`,
+      `--ignore-certificate-errors-spki-list=${this.certificate.spkiSha256}`,
+    ];
+  }
+
+  // Listens on `port`, or on a free one the first time.
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this._front.once('error', reject);
+      this._front.listen(this._port, '127.0.0.1', () => {
+        this._front.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this._front.address();
+    if (address === null || typeof address === 'string') {
+      throw new Error('test site: no TCP address');
+    }
+    this._port = address.port;
+  }
+
+  // Stops listening and drops every open connection, so the port refuses connections
+  // until start() again.
+  async stop(): Promise<void> {
+    this.releaseSkeleton();
+    const closed = new Promise<void>(resolve => this._front.close(() => resolve()));
+    for (const socket of this._sockets) {
+      socket.destroy();
+    }
+    await closed;
+  }
+
+  setVersionManifest(manifest: unknown): void {
+    this._manifest = manifest === null ? null : JSON.stringify(manifest);
+  }
+
+  releaseSkeleton(): void {
+    for (const release of this._held.splice(0)) {
+      release();
+    }
+  }
+
+  // The first request from `requests[since]` on that matches, made or still to come.
+  waitForRequest(match: (request: SiteRequest) => boolean, since = 0): Promise<SiteRequest> {
+    const found = this.requests.slice(since).find(match);
+    if (found !== undefined) {
+      return Promise.resolve(found);
+    }
+    return new Promise(resolve => {
+      const listener = (request: SiteRequest) => {
+        if (match(request)) {
+          this._events.off('request', listener);
+          resolve(request);
+        }
+      };
+      this._events.on('request', listener);
+    });
+  }
+
+  private _serve(scheme: 'http' | 'https', req: http.IncomingMessage, res: http.ServerResponse) {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const request: SiteRequest = {
+      method: req.method ?? 'GET',
+      scheme,
+      host,
+      path,
+      userAgent: req.headers['user-agent'] ?? '',
+    };
+    this.requests.push(request);
+    this._events.emit('request', request);
+
+    if (host === kThirdPartyHost) {
+      return path === '/frame.html' ? this._file(res, 'third_party_frame.html') : notFound(res);
+    }
+    if (host !== kHomeHost && host !== kSiteDomain && !host.endsWith(`.${kSiteDomain}`)) {
+      return notFound(res);
+    }
+    if (path === '/') {
+      return this._file(res, this.home === 'skeleton' ? 'home.html' : 'never_ready.html');
+    }
+    if (path === '/hold/skeleton') {
+      const answer = () => {
+        if (!res.writableEnded) {
+          res.writeHead(200, {'content-type': 'text/plain', 'cache-control': 'no-store'});
+          res.end('gone');
+        }
+      };
+      if (this.skeletonDelayMs === null) {
+        this._held.push(answer);
+      } else {
+        setTimeout(answer, this.skeletonDelayMs);
+      }
+      return;
+    }
+    if (path === '/app/version.json') {
+      if (this._manifest === null) {
+        return notFound(res);
+      }
+      res.writeHead(200, {'content-type': 'application/json', 'cache-control': 'no-store'});
+      res.end(this._manifest);
+      return;
+    }
+    const page = kPages[path];
+    return page === undefined ? notFound(res) : this._file(res, page);
+  }
+
+  private _file(res: http.ServerResponse, name: string): void {
+    res.writeHead(200, {'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store'});
+    res.end(readFileSync(join(kSiteDir, name)));
+  }
+}
+
+function notFound(res: http.ServerResponse): void {
+  res.writeHead(404, {'content-type': 'text/plain'});
+  res.end('not found');
+}
