@@ -5,6 +5,7 @@ import type {UpdateCheck, UpdateContext} from './update_context';
 import type {PackageInfoData, SystemNavigator, UrlLauncher, PackageInfo} from './platform/services';
 import {failureText, log, withTimeout} from './platform/services';
 import {parseUri, pathSegments, uriScheme} from './platform/uri';
+import {usesHybridComposition} from './start_args';
 import type {
   NavigationDecision,
   WebResourceError,
@@ -43,7 +44,6 @@ export const kLoginBarColor = 0xff0a0523;
 export const kNewsBarColor = 0xff262529;
 export const kAccentColor = 0xffffd233;
 
-const kHybridCompositionMinSdk = 29;
 const kUserAgentReadLimitMs = 2000;
 const kFallbackMs = 8000;
 const kProbeLimitMs = 1000;
@@ -238,7 +238,7 @@ export class _WebShellPageState {
   _buildWebView(): WebViewLayerSpec {
     return {
       controller: this._controller,
-      hybridComposition: this._deps.androidSdkInt() >= kHybridCompositionMinSdk,
+      hybridComposition: usesHybridComposition(this._deps.androidSdkInt()),
       layoutDirection: 'ltr',
     };
   }
