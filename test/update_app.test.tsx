@@ -10,6 +10,10 @@ import {LocalHttpServer, sendJson} from './support/local_http_server';
 
 jest.mock('react-native-webview', () => require('./support/webview_mock'));
 
+// The app's modules are first loaded inside the test, which on a cold transform cache
+// takes seconds by itself.
+jest.setTimeout(60000);
+
 let server: LocalHttpServer;
 const savedEnv = {...process.env};
 
@@ -56,7 +60,7 @@ it('shows the update dialog from the served manifest and opens the download', as
   );
 
   await waitFor(() => expect(screen.getByText('New version 1.4.0')).toBeTruthy(), {
-    timeout: 5000,
+    timeout: 30000,
   });
   expect(screen.getByText('Faster start.')).toBeTruthy();
   expect(server.seen.filter(request => request.path === '/app/version.json')).toHaveLength(1);
@@ -66,6 +70,6 @@ it('shows the update dialog from the served manifest and opens the download', as
   });
   expect(launcher.opened).toEqual([server.url('/app/downloads/lumiqx-arm64.apk?v=106')]);
   await waitFor(() => expect(screen.queryByText('New version 1.4.0')).toBeNull(), {
-    timeout: 5000,
+    timeout: 30000,
   });
 });
