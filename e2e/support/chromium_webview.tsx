@@ -249,6 +249,28 @@ export class ChromiumWebView {
     return result.value;
   }
 
+  // Resolves once `count` scripts that match have been injected from `injected[since]` on.
+  injections(match: (script: string) => boolean, count: number, since = 0): Promise<void> {
+    const seen = () => this.injected.slice(since).filter(match).length;
+    if (seen() >= count) {
+      return Promise.resolve();
+    }
+    return new Promise(resolve => {
+      const listener = () => {
+        if (seen() >= count) {
+          this._emitter.off('injected', listener);
+          resolve();
+        }
+      };
+      this._emitter.on('injected', listener);
+    });
+  }
+
+  // The props of the last commit.
+  get props(): WebViewProps {
+    return this._props;
+  }
+
   // Called on every commit of the component.
   update(props: WebViewProps): void {
     this._props = props;
@@ -268,6 +290,7 @@ export class ChromiumWebView {
     // navigation ("Execution context was destroyed") is a script that could not run.
     injectJavaScript: script => {
       this.injected.push(script);
+      this._emitter.emit('injected', script);
       void this._ready
         .then(() => this._evaluate(script))
         .catch(error => this._trouble('injectJavaScript', error));

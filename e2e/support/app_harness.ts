@@ -1,0 +1,193 @@
+// Starts the whole app as the host would, against the test site: a fresh module registry
+// per start (main() runs once per process, and the update checker's memory lives as long
+// as the modules), build settings pointed at the site, react-native-webview served by the
+// Chromium stand-in, and fakes only where a device would show another app: the Google
+// account chooser, the external URL launcher and leaving the app.
+import {EventEmitter} from 'node:events';
+import type React from 'react';
+import type {RenderResult} from '@testing-library/react-native';
+import type {Browser, BrowserContext} from 'playwright-core';
+import type * as AppMain from '../../app/main';
+import type {AppServices} from '../../app/main';
+import type * as RnHttp from '../../app/platform/rn_http';
+import type * as Services from '../../app/platform/services';
+import type * as ReactNative from 'react-native';
+import type * as TestingLibrary from '@testing-library/react-native';
+import type * as StandIn from './chromium_webview';
+import type {SystemNavigator} from '../../app/platform/services';
+import {FakeUrlLauncher} from '../../test/support/fake_services';
+import {FakeSignInService} from '../../test/support/fake_sign_in';
+import type {ChromiumWebView} from './chromium_webview';
+import {siteFetch} from './site_fetch';
+import {kHomeUrl, kSiteDomain, type TestSite} from './test_site';
+
+export const kClientId =
+  '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
+
+// What the device's web view and package report (react-native-device-info).
+export const kDeviceUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 ' +
+  '(KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.122 Mobile Safari/537.36';
+export const kVersionName = '1.2.3';
+export const kBuildNumber = '2105';
+export const kAppUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005) AppleWebKit/537.36 ' +
+  '(KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.122 Mobile Safari/537.36 ' +
+  'LumiQXApp/1.2.3 (android; 2105)';
+
+// Generous: the reveal fallback alone takes 8 s.
+const kWaitMs = 15000;
+
+export class RecordingNavigator implements SystemNavigator {
+  left = 0;
+  private readonly _events = new EventEmitter();
+
+  leaveApp(): Promise<void> {
+    this.left++;
+    this._events.emit('left');
+    return Promise.resolve();
+  }
+
+  whenLeft(): Promise<void> {
+    return this.left > 0
+      ? Promise.resolve()
+      : new Promise(resolve => this._events.once('left', resolve));
+  }
+}
+
+type Rntl = typeof TestingLibrary;
+
+export interface RunningApp {
+  readonly logs: readonly string[];
+  readonly screen: RenderResult;
+  readonly view: ChromiumWebView;
+  readonly launcher: FakeUrlLauncher;
+  readonly signIn: FakeSignInService;
+  readonly navigator: RecordingNavigator;
+  // The testing library of this app's module registry.
+  readonly rntl: Rntl;
+  // The first log line from `logs[since]` on that matches, written or still to come.
+  logLine(match: (line: string) => boolean, since?: number): Promise<string>;
+  // The first URL handed to the launcher from `opened[since]` on that matches.
+  launched(match: (url: string) => boolean, since?: number): Promise<string>;
+  // Waits until the check passes on the rendered app.
+  until(check: () => void): Promise<void>;
+  pressBack(): void;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly browser: Browser;
+  readonly site: TestSite;
+  readonly args?: string[];
+}
+
+export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const {browser, site} = options;
+  jest.resetModules();
+  process.env.LUMIQX_APP_ENV = 'pre';
+  process.env.LUMIQX_PRE_BASE_URL = kHomeUrl;
+  process.env.LUMIQX_PROD_BASE_URL = 'https://www.lumiqx.test/';
+  process.env.LUMIQX_SITE_DOMAIN = kSiteDomain;
+  process.env.LUMIQX_PRE_GOOGLE_CLIENT_ID = kClientId;
+  process.env.LUMIQX_PROD_GOOGLE_CLIENT_ID = '';
+
+  const context: BrowserContext = await browser.newContext();
+  const standIn: typeof StandIn = require('./chromium_webview');
+  standIn.setChromiumPageSource(() => context.newPage());
+
+  const logs: string[] = [];
+  const logEvents = new EventEmitter();
+  const services: typeof Services = require('../../app/platform/services');
+  services.setLogSink(line => {
+    logs.push(line);
+    logEvents.emit('line', line);
+  });
+
+  const launcher = new FakeUrlLauncher();
+  const launches = new EventEmitter();
+  launcher.answer = url => {
+    launches.emit('url', url);
+    return Promise.resolve(true);
+  };
+  const signIn = new FakeSignInService();
+  const navigator = new RecordingNavigator();
+  const http: typeof RnHttp = require('../../app/platform/rn_http');
+  const overrides: Partial<AppServices> = {
+    urlLauncher: launcher,
+    signIn,
+    systemNavigator: navigator,
+    http: http.createFetchHttpClient(siteFetch(site)),
+  };
+
+  const react: typeof React = require('react');
+  const rntl: Rntl = require('@testing-library/react-native/pure');
+  const app: typeof AppMain = require('../../app/main');
+  const screen = rntl.render(
+    react.createElement(app.AppEntry, {
+      args: options.args ?? ['androidSdkInt=34'],
+      services: overrides,
+    }),
+  );
+  // From here the app runs as on a device, driven by the browser's events rather than by
+  // the test; the testing library's own actions still wrap themselves in act().
+  (globalThis as {IS_REACT_ACT_ENVIRONMENT?: boolean}).IS_REACT_ACT_ENVIRONMENT = false;
+  const views = standIn.chromiumWebViews();
+  if (views.length !== 1) {
+    throw new Error(`the app shows ${views.length} web views; one expected`);
+  }
+  const view = views[0];
+  await view.ready();
+
+  const {DeviceEventEmitter}: typeof ReactNative = require('react-native');
+
+  return {
+    logs,
+    screen,
+    view,
+    launcher,
+    signIn,
+    navigator,
+    rntl,
+    logLine: (match, since = 0) => {
+      const found = logs.slice(since).find(match);
+      if (found !== undefined) {
+        return Promise.resolve(found);
+      }
+      return new Promise(resolve => {
+        const listener = (line: string) => {
+          if (match(line)) {
+            logEvents.off('line', listener);
+            resolve(line);
+          }
+        };
+        logEvents.on('line', listener);
+      });
+    },
+    launched: (match, since = 0) => {
+      const found = launcher.opened.slice(since).find(match);
+      if (found !== undefined) {
+        return Promise.resolve(found);
+      }
+      return new Promise(resolve => {
+        const listener = (url: string) => {
+          if (match(url)) {
+            launches.off('url', listener);
+            resolve(url);
+          }
+        };
+        launches.on('url', listener);
+      });
+    },
+    until: check => rntl.waitFor(check, {timeout: kWaitMs}),
+    // What Android's back key or gesture sends to React Native.
+    pressBack: () => rntl.act(() => DeviceEventEmitter.emit('hardwareBackPress')),
+    stop: async () => {
+      screen.unmount();
+      standIn.setChromiumPageSource(null);
+      await context.close();
+      // The app's timers outlive the test, as they would the screen; their lines go nowhere.
+      services.setLogSink(() => undefined);
+    },
+  };
+}
