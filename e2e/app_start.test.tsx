@@ -1,9 +1,13 @@
 // The whole app against the test site in Chromium: its start, the loading overlay and
 // its reveal, and a start without the server.
 import type {Browser} from 'playwright-core';
-import {launchChromium} from '../tools/lib/chromium';
-import {kAppUserAgent, startApp, type RunningApp} from './support/app_harness';
-import {TestSite, kHomeUrl} from './support/test_site';
+import {
+  kAppUserAgent,
+  startApp,
+  siteAndBrowserPerFile,
+  type RunningApp,
+} from './support/app_harness';
+import {kHomeUrl, type TestSite} from './support/test_site';
 
 jest.mock('react-native-device-info', () => {
   const harness = jest.requireActual('./support/app_harness');
@@ -18,32 +22,13 @@ jest.mock('react-native-device-info', () => {
 const isProbe = (script: string) => script.includes('static-skeleton');
 const kErrorText = 'Failed to load page. Please check your network.';
 
+const shared = siteAndBrowserPerFile();
 let site: TestSite;
 let browser: Browser;
-let app: RunningApp | null = null;
 
-beforeAll(async () => {
-  site = new TestSite();
-  await site.start();
-  browser = await launchChromium({args: site.chromiumArgs});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-});
-
-beforeEach(() => {
-  site.home = 'skeleton';
-  site.skeletonDelayMs = 200;
-});
-
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-  if (!site.listening) {
-    await site.start();
-  }
+beforeAll(() => {
+  site = shared.site;
+  browser = shared.browser;
 });
 
 function overlay(running: RunningApp) {
@@ -68,7 +53,7 @@ describe('start', () => {
   it('logs its start, loads home with the app user agent and reveals once the page is ready', async () => {
     site.skeletonDelayMs = null;
     const since = site.requests.length;
-    app = await startApp({browser, site});
+    const app = (shared.app = await startApp({browser, site}));
     const {view} = app;
 
     expect(app.logs.slice(0, 2)).toEqual([
@@ -82,7 +67,7 @@ describe('start', () => {
     expect(overlay(app)).not.toBeNull();
 
     site.releaseSkeleton();
-    await app.until(() => expect(overlay(app!)).toBeNull());
+    await app.revealed();
     // The manifest is fetched by the app itself; everything else is the web view's.
     const fromWebView = site.requests.slice(since).filter(r => r.path !== '/app/version.json');
     expect(fromWebView[0]).toMatchObject({scheme: 'https', host: 'pre.lumiqx.test', path: '/'});
@@ -99,13 +84,13 @@ describe('start', () => {
 
   it('reveals a page that never becomes ready at the fallback', async () => {
     site.home = 'never-ready';
-    app = await startApp({browser, site});
+    const app = (shared.app = await startApp({browser, site}));
     const {view} = app;
     await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
     await view.injections(isProbe, 3, view.injected.length);
     expect(overlay(app)).not.toBeNull();
 
-    await app.until(() => expect(overlay(app!)).toBeNull());
+    await app.revealed();
     // Still a skeleton: the probe never said ready, so the fallback revealed it.
     expect(await view.read("!!document.getElementById('home-static-skeleton')")).toBe(true);
   });
@@ -114,7 +99,7 @@ describe('start', () => {
 describe('a start without the server', () => {
   it('shows the error view over the overlay, and Retry loads the page once the server is back', async () => {
     await site.stop();
-    app = await startApp({browser, site});
+    const app = (shared.app = await startApp({browser, site}));
     const running = app;
     // Android commits an error page under the failed URL after the error, and reports
     // it as a new page; the error view must outlast that.
@@ -143,6 +128,6 @@ describe('a start without the server', () => {
     await site.waitForRequest(r => r.path === '/', since);
     await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl, events);
     await running.until(() => expect(running.screen.queryByText(kErrorText)).toBeNull());
-    await running.until(() => expect(overlay(running)).toBeNull());
+    await running.revealed();
   });
 });

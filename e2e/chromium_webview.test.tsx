@@ -110,17 +110,6 @@ describe('loading', () => {
   });
 });
 
-declare global {
-  interface Window {
-    early?: string;
-    touched?: number;
-    late?: string;
-    replies?: unknown[];
-    tryLogin?: (requestId: string) => void;
-    ReactNativeWebView: {postMessage(data: string): void};
-  }
-}
-
 describe('messages', () => {
   it('reach onMessage from every frame with the sending frame origin', async () => {
     const onMessage = jest.fn();
@@ -128,7 +117,7 @@ describe('messages', () => {
     await view.nextEvent('onLoadEnd');
     const frame = view.page.frames().find(f => f.url().includes(kThirdPartyHost));
     await frame?.evaluate(() => window.tryLogin?.('from-frame'));
-    await view.page.evaluate(() => window.ReactNativeWebView.postMessage('from-top'));
+    await view.page.evaluate(() => window.ReactNativeWebView?.postMessage('from-top'));
     await view.nextEvent('onMessage', e => e.data === 'from-top');
 
     const posts = onMessage.mock.calls.map(call => call[0].nativeEvent);

@@ -19,7 +19,8 @@ import {FakeUrlLauncher} from '../../test/support/fake_services';
 import {FakeSignInService} from '../../test/support/fake_sign_in';
 import type {ChromiumWebView} from './chromium_webview';
 import {siteFetch} from './site_fetch';
-import {kHomeUrl, kSiteDomain, type TestSite} from './test_site';
+import {launchChromium} from '../../tools/lib/chromium';
+import {TestSite, kHomeUrl, kSiteDomain} from './test_site';
 
 export const kClientId =
   '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
@@ -72,6 +73,10 @@ export interface RunningApp {
   launched(match: (url: string) => boolean, since?: number): Promise<string>;
   // Waits until the check passes on the rendered app.
   until(check: () => void): Promise<void>;
+  // Waits until the loading overlay has faded and is gone.
+  revealed(): Promise<void>;
+  // The page background, which is drawn in the bar colour.
+  pageColor(): string | undefined;
   pressBack(): void;
   stop(): Promise<void>;
 }
@@ -80,6 +85,39 @@ export interface StartOptions {
   readonly browser: Browser;
   readonly site: TestSite;
   readonly args?: string[];
+}
+
+// One test site and one Chromium for a test file; the app each test starts is stopped
+// after it, and the site is listening again for the next test.
+export function siteAndBrowserPerFile(): {
+  readonly site: TestSite;
+  readonly browser: Browser;
+  app: RunningApp | null;
+} {
+  const shared = {} as {site: TestSite; browser: Browser; app: RunningApp | null};
+  shared.app = null;
+  beforeAll(async () => {
+    shared.site = new TestSite();
+    await shared.site.start();
+    shared.browser = await launchChromium({args: shared.site.chromiumArgs});
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.site?.stop();
+  });
+  beforeEach(() => {
+    shared.site.home = 'skeleton';
+    shared.site.skeletonDelayMs = 200;
+    shared.site.setVersionManifest(null);
+  });
+  afterEach(async () => {
+    await shared.app?.stop();
+    shared.app = null;
+    if (!shared.site.listening) {
+      await shared.site.start();
+    }
+  });
+  return shared;
 }
 
 export async function startApp(options: StartOptions): Promise<RunningApp> {
@@ -139,7 +177,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const view = views[0];
   await view.ready();
 
-  const {DeviceEventEmitter}: typeof ReactNative = require('react-native');
+  const {DeviceEventEmitter, StyleSheet}: typeof ReactNative = require('react-native');
+  const until = (check: () => void) => rntl.waitFor(check, {timeout: kWaitMs});
 
   return {
     logs,
@@ -179,7 +218,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         launches.on('url', listener);
       });
     },
-    until: check => rntl.waitFor(check, {timeout: kWaitMs}),
+    until,
+    revealed: () => until(() => expect(screen.queryByTestId('loading-overlay')).toBeNull()),
+    pageColor: () => {
+      const style = StyleSheet.flatten(screen.getByTestId('page').props.style) as
+        {backgroundColor?: unknown} | undefined;
+      return typeof style?.backgroundColor === 'string' ? style.backgroundColor : undefined;
+    },
     // What Android's back key or gesture sends to React Native.
     pressBack: () => rntl.act(() => DeviceEventEmitter.emit('hardwareBackPress')),
     stop: async () => {

@@ -1,0 +1,112 @@
+// The whole app against the test site in Chromium: the site's Google sign-in button, a
+// second tap while the login runs, and the frames and pages that are not heard.
+import {Deferred, kFakeAccessToken, kFakeEmail, kFakeIdToken} from '../test/support/fake_sign_in';
+import type {Frame} from 'playwright-core';
+import {kClientId, startApp, siteAndBrowserPerFile, type RunningApp} from './support/app_harness';
+import {kHomeUrl, kThirdPartyHost} from './support/test_site';
+
+jest.mock('react-native-device-info', () => {
+  const harness = jest.requireActual('./support/app_harness');
+  const info = {
+    getUserAgent: () => Promise.resolve(harness.kDeviceUserAgent),
+    getVersion: () => harness.kVersionName,
+    getBuildNumber: () => harness.kBuildNumber,
+  };
+  return {__esModule: true, default: info, ...info};
+});
+
+const shared = siteAndBrowserPerFile();
+
+async function startAt(url: string): Promise<RunningApp> {
+  const app = (shared.app = await startApp({browser: shared.browser, site: shared.site}));
+  await app.view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+  await app.revealed();
+  const since = app.view.events.length;
+  await app.view.page.evaluate(to => {
+    location.href = to;
+  }, url);
+  await app.view.nextEvent('onLoadEnd', e => e.url === url, since);
+  return app;
+}
+
+async function replies(app: RunningApp, count: number, frame?: Frame): Promise<string[]> {
+  const target = frame ?? app.view.page.mainFrame();
+  await target.waitForFunction(n => (window.replies ?? []).length >= n, count);
+  return target.evaluate(() => (window.replies ?? []).map(reply => JSON.stringify(reply)));
+}
+
+describe('sign-in on a trusted page', () => {
+  it('answers the button with lumiqx:native, and a second tap during the login with busy', async () => {
+    const app = await startAt(`${kHomeUrl}signin`);
+    const chooser = new Deferred<void>();
+    const chosen = new Deferred<ReturnType<typeof app.signIn.account>>();
+    app.signIn.onAuthenticate = () => {
+      chooser.resolve();
+      return chosen.promise;
+    };
+
+    await app.view.page.click('#google');
+    await chooser.promise;
+    await app.view.page.click('#google');
+    expect(await replies(app, 1)).toEqual([
+      '{"v":1,"type":"login","provider":"google","requestId":"login-2","ok":false,' +
+        '"error":{"code":"busy","message":"login in progress"}}',
+    ]);
+
+    chosen.resolve(app.signIn.account());
+    const [, answer] = await replies(app, 2);
+    expect(answer).toBe(
+      '{"v":1,"type":"login","provider":"google","requestId":"login-1","ok":true,' +
+        `"payload":{"accessToken":"${kFakeAccessToken}","idToken":"${kFakeIdToken}",` +
+        `"email":"${kFakeEmail}"}}`,
+    );
+    expect(app.signIn.initializeWith).toEqual([kClientId]);
+    expect(app.signIn.calls).toEqual([
+      'initialize',
+      'authenticate',
+      'authorizationForScopes',
+      'signOut',
+    ]);
+    expect(app.logs).toContain('NativeBridge: busy login in progress');
+    // No token or account detail reaches the log.
+    expect(app.logs.join('\n')).not.toMatch(
+      new RegExp([kFakeAccessToken, kFakeIdToken, kFakeEmail].join('|')),
+    );
+  });
+
+  it('does not hear a third-party frame on that page, even one that has the channel', async () => {
+    const app = await startAt(`${kHomeUrl}signin?framed=1`);
+    const frame = app.view.page.frames().find(f => f.url().includes(kThirdPartyHost));
+    if (frame === undefined) {
+      throw new Error('the widget frame did not load');
+    }
+    await frame.waitForLoadState('load');
+    // The worst case: the frame holds the app's own channel object.
+    const shim = app.view.props.injectedJavaScriptBeforeContentLoaded;
+    expect(shim).toContain('LumiQXBridge');
+    await frame.evaluate(shim ?? '');
+    await frame.evaluate(() => window.tryLogin?.('widget-1'));
+    await app.logLine(
+      line =>
+        line === `NativeBridge: ignored message from untrusted page https://${kThirdPartyHost}`,
+    );
+    expect(app.signIn.calls).toEqual([]);
+
+    // The page around it is heard, and only the page gets the answer.
+    await app.view.page.click('#google');
+    const [answer] = await replies(app, 1);
+    expect(JSON.parse(answer)).toMatchObject({requestId: 'login-1', ok: true});
+    expect(await frame.evaluate(() => window.replies)).toEqual([]);
+  });
+
+  it('does not hear the same page served over plain http', async () => {
+    const url = `http://pre.lumiqx.test/signin`;
+    const app = await startAt(url);
+    await app.view.page.click('#google');
+    await app.logLine(
+      line => line === 'NativeBridge: ignored message from untrusted page http://pre.lumiqx.test',
+    );
+    expect(app.signIn.calls).toEqual([]);
+    expect(await app.view.page.evaluate(() => window.replies)).toEqual([]);
+  });
+});

@@ -1,0 +1,97 @@
+// The whole app against the test site in Chromium: the bar colour on the way through the
+// site, links that belong to other apps, and the back action.
+import {argbToCss} from '../app/platform/colors';
+import {startApp, siteAndBrowserPerFile, type RunningApp} from './support/app_harness';
+import {kHomeUrl} from './support/test_site';
+
+jest.mock('react-native-device-info', () => {
+  const harness = jest.requireActual('./support/app_harness');
+  const info = {
+    getUserAgent: () => Promise.resolve(harness.kDeviceUserAgent),
+    getVersion: () => harness.kVersionName,
+    getBuildNumber: () => harness.kBuildNumber,
+  };
+  return {__esModule: true, default: info, ...info};
+});
+
+const shared = siteAndBrowserPerFile();
+
+const kLogin = `${kHomeUrl}login`;
+const kNews = `${kHomeUrl}news/latest`;
+
+async function startAtHome(): Promise<RunningApp> {
+  const app = (shared.app = await startApp({browser: shared.browser, site: shared.site}));
+  await app.view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+  await app.revealed();
+  return app;
+}
+
+// Clicks a link in the page on show and waits for the page it leads to.
+async function follow(app: RunningApp, selector: string, to: string): Promise<void> {
+  const since = app.view.events.length;
+  await app.view.page.click(selector);
+  await app.view.nextEvent('onLoadEnd', e => e.url === to, since);
+}
+
+describe('bar colour', () => {
+  it('follows the page: login, then news, then the default again', async () => {
+    const app = await startAtHome();
+    expect(app.pageColor()).toBe(argbToCss(0xff5324b2));
+
+    await follow(app, '#to-login', kLogin);
+    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff0a0523)));
+    await follow(app, '#to-news', kNews);
+    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff262529)));
+    await follow(app, '#to-home', kHomeUrl);
+    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff5324b2)));
+    // The web view itself is drawn in the same colour, so no other colour flashes.
+    const style = JSON.stringify(app.view.props.style);
+    expect(style).toContain(argbToCss(0xff5324b2));
+  });
+});
+
+describe('links', () => {
+  it('hands mail, telephone and store links to the launcher and stays on the page', async () => {
+    const app = await startAtHome();
+    const since = app.view.events.length;
+    for (const selector of ['#mailto', '#tel', '#market']) {
+      await app.view.page.click(selector);
+    }
+    await app.launched(url => url.startsWith('market:'));
+    expect(app.launcher.opened).toEqual([
+      'mailto:help@lumiqx.test?subject=Hello',
+      'tel:+15550100',
+      'market://details?id=com.lumiqx.app',
+    ]);
+    expect(app.view.events.slice(since).map(e => e.name)).not.toContain('onLoadStart');
+    expect(app.view.page.url()).toBe(kHomeUrl);
+    expect(app.logs.filter(line => line.startsWith('Cannot open '))).toEqual([]);
+  });
+
+  it('opens a link meant for a new window in the web view itself', async () => {
+    const app = await startAtHome();
+    await follow(app, '#blank', kNews);
+    expect(app.launcher.opened).toEqual([]);
+    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff262529)));
+  });
+});
+
+describe('back', () => {
+  it('walks the web history, then leaves the app', async () => {
+    const app = await startAtHome();
+    await follow(app, '#to-login', kLogin);
+    await follow(app, '#to-news', kNews);
+
+    for (const to of [kLogin, kHomeUrl]) {
+      const since = app.view.events.length;
+      app.pressBack();
+      await app.view.nextEvent('onLoadEnd', e => e.url === to, since);
+    }
+    expect(app.navigator.left).toBe(0);
+
+    app.pressBack();
+    await app.navigator.whenLeft();
+    expect(app.navigator.left).toBe(1);
+    expect(app.view.page.url()).toBe(kHomeUrl);
+  });
+});

@@ -1,0 +1,11 @@
+// What the test site's pages and the web view put on window, as the tests read it.
+interface Window {
+  // Replies the app dispatched as lumiqx:native events, in order (sign-in page, widget).
+  replies?: unknown[];
+  // The third-party widget's attempt to ask for a login.
+  tryLogin?: (requestId: string) => void;
+  ReactNativeWebView?: {postMessage(data: string): void};
+  early?: string;
+  late?: string;
+  touched?: number;
+}
