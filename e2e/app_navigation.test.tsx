@@ -39,11 +39,20 @@ describe('bar colour', () => {
     expect(app.pageColor()).toBe(argbToCss(0xff5324b2));
 
     await follow(app, '#to-login', kLogin);
-    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff0a0523)));
+    await app.until(
+      `bar colour argbToCss(0xff0a0523)`,
+      () => app.pageColor() === argbToCss(0xff0a0523),
+    );
     await follow(app, '#to-news', kNews);
-    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff262529)));
+    await app.until(
+      `bar colour argbToCss(0xff262529)`,
+      () => app.pageColor() === argbToCss(0xff262529),
+    );
     await follow(app, '#to-home', kHomeUrl);
-    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff5324b2)));
+    await app.until(
+      `bar colour argbToCss(0xff5324b2)`,
+      () => app.pageColor() === argbToCss(0xff5324b2),
+    );
     // The web view itself is drawn in the same colour, so no other colour flashes.
     const style = JSON.stringify(app.view.props.style);
     expect(style).toContain(argbToCss(0xff5324b2));
@@ -72,7 +81,10 @@ describe('links', () => {
     const app = await startAtHome();
     await follow(app, '#blank', kNews);
     expect(app.launcher.opened).toEqual([]);
-    await app.until(() => expect(app.pageColor()).toBe(argbToCss(0xff262529)));
+    await app.until(
+      `bar colour argbToCss(0xff262529)`,
+      () => app.pageColor() === argbToCss(0xff262529),
+    );
   });
 });
 

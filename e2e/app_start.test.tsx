@@ -64,7 +64,8 @@ describe('start', () => {
     await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
     await view.injections(isProbe, 3, view.injected.length);
     expect(await view.read("!!document.getElementById('home-static-skeleton')")).toBe(true);
-    expect(overlay(app)).not.toBeNull();
+    // Covering: the overlay takes the touches.
+    expect(overlay(app)?.props.pointerEvents).toBe('auto');
 
     site.releaseSkeleton();
     await app.revealed();
@@ -127,7 +128,10 @@ describe('a start without the server', () => {
     running.rntl.fireEvent.press(running.screen.getByText('Retry'));
     await site.waitForRequest(r => r.path === '/', since);
     await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl, events);
-    await running.until(() => expect(running.screen.queryByText(kErrorText)).toBeNull());
+    await running.until(
+      'the error view is gone',
+      () => running.screen.queryByText(kErrorText) === null,
+    );
     await running.revealed();
   });
 });

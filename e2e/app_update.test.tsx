@@ -34,7 +34,7 @@ const kDownload = 'https://pre.lumiqx.test/app/downloads/lumiqx-arm64.apk?v=106'
 async function startWith(body: unknown): Promise<RunningApp> {
   shared.site.setVersionManifest(body);
   const app = (shared.app = await startApp({browser: shared.browser, site: shared.site}));
-  await app.until(() => expect(app.screen.getByText(kTitle)).toBeTruthy());
+  await app.until('the dialog is up', () => app.screen.queryByText(kTitle) !== null);
   return app;
 }
 
@@ -43,7 +43,7 @@ describe('update dialog', () => {
     const app = await startWith(manifest({}));
     expect(app.screen.getByText('Faster pages.')).toBeTruthy();
     app.rntl.fireEvent.press(app.screen.getByText('Later'));
-    await app.until(() => expect(app.screen.queryByText(kTitle)).toBeNull());
+    await app.until('the dialog has closed', () => app.screen.queryByText(kTitle) === null);
     expect(app.launcher.opened).toEqual([]);
   });
 

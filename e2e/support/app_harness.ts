@@ -38,6 +38,7 @@ export const kAppUserAgent =
 
 // Generous: the reveal fallback alone takes 8 s.
 const kWaitMs = 15000;
+const kPollMs = 20;
 
 export class RecordingNavigator implements SystemNavigator {
   left = 0;
@@ -71,8 +72,8 @@ export interface RunningApp {
   logLine(match: (line: string) => boolean, since?: number): Promise<string>;
   // The first URL handed to the launcher from `opened[since]` on that matches.
   launched(match: (url: string) => boolean, since?: number): Promise<string>;
-  // Waits until the check passes on the rendered app.
-  until(check: () => void): Promise<void>;
+  // Waits until the condition holds on the rendered app.
+  until(what: string, condition: () => boolean): Promise<void>;
   // Waits until the loading overlay has faded and is gone.
   revealed(): Promise<void>;
   // The page background, which is drawn in the bar colour.
@@ -130,6 +131,15 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   process.env.LUMIQX_PRE_GOOGLE_CLIENT_ID = kClientId;
   process.env.LUMIQX_PROD_GOOGLE_CLIENT_ID = '';
 
+  // No native animation driver runs here: animations that ask for it are run by Animated
+  // in JS, so the overlay's fade takes its time and reports its end as the native driver
+  // does on a device. With the driver's Jest stand-in the end would never come.
+  jest.doMock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+    const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+    const helper = Object.defineProperties({}, Object.getOwnPropertyDescriptors(actual.default));
+    return {__esModule: true, default: {...helper, shouldUseNativeDriver: () => false}};
+  });
+
   const context: BrowserContext = await browser.newContext();
   const standIn: typeof StandIn = require('./chromium_webview');
   standIn.setChromiumPageSource(() => context.newPage());
@@ -178,7 +188,18 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   await view.ready();
 
   const {DeviceEventEmitter, StyleSheet}: typeof ReactNative = require('react-native');
-  const until = (check: () => void) => rntl.waitFor(check, {timeout: kWaitMs});
+  // Re-checks on a short interval until the condition holds or kWaitMs is over. A
+  // condition, not an assertion: a failed expect() prints the whole rendered tree, which
+  // takes longer than the wait itself.
+  const until = async (what: string, condition: () => boolean): Promise<void> => {
+    const deadline = Date.now() + kWaitMs;
+    while (!condition()) {
+      if (Date.now() > deadline) {
+        throw new Error(`gave up waiting until ${what}`);
+      }
+      await new Promise(resolve => setTimeout(resolve, kPollMs));
+    }
+  };
 
   return {
     logs,
@@ -219,7 +240,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       });
     },
     until,
-    revealed: () => until(() => expect(screen.queryByTestId('loading-overlay')).toBeNull()),
+    revealed: () =>
+      until(
+        'the overlay is gone',
+        () => screen.queryByTestId('loading-overlay', {includeHiddenElements: true}) === null,
+      ),
     pageColor: () => {
       const style = StyleSheet.flatten(screen.getByTestId('page').props.style) as
         {backgroundColor?: unknown} | undefined;

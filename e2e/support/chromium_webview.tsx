@@ -328,6 +328,21 @@ export class ChromiumWebView {
       const aux = context.auxData as {frameId?: unknown; isDefault?: unknown} | undefined;
       if (aux?.frameId === this._mainFrameId && aux.isDefault === true) {
         this._mainContext = context.id;
+        this._emitter.emit('context', context.id);
+      }
+    });
+    // Commits are taken from this session, in order with its script contexts: from the
+    // commit on, scripts are for the new document, also those sent before its context
+    // has been made.
+    cdp.on('Page.frameNavigated', ({frame}) => {
+      if (frame.id === this._mainFrameId) {
+        this._mainContext = null;
+        this._onCommit(frame.url + (frame.urlFragment ?? ''));
+      }
+    });
+    cdp.on('Page.navigatedWithinDocument', ({frameId, url}) => {
+      if (frameId === this._mainFrameId) {
+        this._onCommit(url);
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({executionContextId}) => {
@@ -347,11 +362,6 @@ export class ChromiumWebView {
     await page.context().route('**/*', route => this._route(route));
     page.on('popup', popup => void popup.close().catch(() => undefined));
 
-    page.on('framenavigated', frame => {
-      if (frame === page.mainFrame()) {
-        this._onCommit(frame.url());
-      }
-    });
     page.on('domcontentloaded', () => {
       if (!this._lastLoadFailed) {
         this._progress(0.7);
@@ -423,15 +433,15 @@ export class ChromiumWebView {
     }
   }
 
-  // Runs in the main frame's document on show, as evaluateJavascript does. While a new
+  // Runs in the main frame's document on show, as evaluateJavascript does; between a
+  // commit and the new document's script context, in the new document. While a new
   // document is on its way Chromium holds the evaluation until the old document is gone,
-  // and then fails it: a script that could not run, as when no document is there at all.
+  // and then fails it: a script that could not run.
   private async _evaluate(expression: string): Promise<void> {
-    const contextId = this._mainContext;
-    if (contextId === null || this._cdp === null) {
-      return;
-    }
-    await this._cdp.send('Runtime.evaluate', {expression, contextId});
+    const contextId =
+      this._mainContext ??
+      (await new Promise<number>(resolve => this._emitter.once('context', resolve)));
+    await this._cdp?.send('Runtime.evaluate', {expression, contextId});
   }
 
   private _isMainDocument(request: Request): boolean {
