@@ -52,7 +52,7 @@ const kBinding = '__lumiqxStandIn';
 // web message listener reports the sender's real origin, which a Playwright binding does
 // not (it labels posts with the frame's URL, so a sandboxed frame would pass for the
 // page), so the frame reports its own self.origin. The binding is then taken off the
-// page; unlike Android's port, a page script that ran first could still reach it.
+// page before its own scripts run, so they cannot post under an origin of their choice.
 // In the main frame also: links to other schemes are held back from Chromium and reported.
 // Chromium would hand them to a desktop program, and after the first such hand-over it
 // holds further ones (and the page's next clicks) behind a prompt that headless Chromium
