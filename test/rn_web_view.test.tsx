@@ -506,6 +506,36 @@ describe('navigation and notifications', () => {
     ]);
   });
 
+  it('takes the error page of a failed load for no new page, but a retry for one', async () => {
+    const {events} = await shownWith();
+    const down = 'https://down.site.test/';
+    const failed = {...webViewMock.navigation(down), code: -2, description: 'x'};
+    webViewMock.fire('onLoadStart', webViewMock.navigation(down, {loading: true}));
+    webViewMock.fire('onLoadEnd', webViewMock.navigation(down));
+    webViewMock.fire('onError', failed);
+    webViewMock.fire('onLoadEnd', failed);
+    // The web view's own error page commits under the failed URL.
+    webViewMock.fire('onLoadStart', webViewMock.navigation(down, {loading: false}));
+    // Retry: a real load of the same URL.
+    webViewMock.fire('onLoadStart', webViewMock.navigation(down, {loading: true}));
+    expect(events.filter(event => event.startsWith('started'))).toEqual([
+      `started ${down}`,
+      `started ${down}`,
+    ]);
+    expect(events.indexOf('error')).toBeLessThan(events.lastIndexOf(`started ${down}`));
+  });
+
+  it.each([
+    ['another URL', 'https://other.site.test/', false],
+    ['a start still loading', 'https://down.site.test/', true],
+  ])('counts a load start after an error as a page start for %s', async (_name, url, loading) => {
+    const {events} = await shownWith();
+    const down = 'https://down.site.test/';
+    webViewMock.fire('onError', {...webViewMock.navigation(down), code: -2, description: 'x'});
+    webViewMock.fire('onLoadStart', webViewMock.navigation(url, {loading}));
+    expect(events).toContain(`started ${url}`);
+  });
+
   it('ignores a navigation state without a URL', async () => {
     const {controller, events} = await shownWith();
     webViewMock.fire('onNavigationStateChange', webViewMock.navigation(''));

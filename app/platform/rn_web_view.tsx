@@ -82,6 +82,8 @@ export class RnWebViewController implements WebViewController {
   private _nextResultId = 1;
   private _url: string | null = null;
   private _canGoBack = false;
+  // The URL of a main-frame failure not yet followed by a load start.
+  private _failedUrl: string | null = null;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this._update({javaScriptEnabled: mode === 'unrestricted'});
@@ -216,9 +218,20 @@ export class RnWebViewController implements WebViewController {
 
   // Android's document-start injection of the library runs before the new document has
   // taken over; this one comes when it has.
+  //
+  // On Android the library reports a load start when the history is updated, and a failed
+  // load updates it once more when the web view's own error page commits, under the failed
+  // URL and no longer loading. That is no new page: taking it for one would clear the
+  // error view as soon as it came up.
   readonly _onLoadStart = (event: EventOf<'onLoadStart'>): void => {
+    const {url, loading} = event.nativeEvent;
+    const failedUrl = this._failedUrl;
+    this._failedUrl = null;
+    if (failedUrl !== null && url === failedUrl && loading === false) {
+      return;
+    }
     this._injectShim();
-    this._delegate?.onPageStarted(event.nativeEvent.url);
+    this._delegate?.onPageStarted(url);
   };
 
   readonly _onLoadProgress = (event: EventOf<'onLoadProgress'>): void => {
@@ -242,6 +255,7 @@ export class RnWebViewController implements WebViewController {
   // The library reports only main-frame failures here.
   readonly _onError = (event: EventOf<'onError'>): void => {
     const {code, description, url} = event.nativeEvent;
+    this._failedUrl = url;
     this._delegate?.onWebResourceError({
       errorCode: code,
       description,

@@ -187,6 +187,8 @@ export class ChromiumWebView {
   private _mainFrameId = '';
   private _mainContext: number | null = null;
   private _lastLoadFailed = false;
+  // The last progress reported, 0 to 1.
+  private _lastProgress = 0;
   private _failure: {url: string; reported: boolean; committed: boolean} | null = null;
 
   constructor(props: WebViewProps) {
@@ -642,6 +644,7 @@ export class ChromiumWebView {
   // Chromium gives no load progress to a client; Android's comes in steps from 10 to 100.
   // These steps mark the request, the commit, the parsed document and the load.
   private _progress(progress: number): void {
+    this._lastProgress = progress;
     const url = this._page?.url() ?? '';
     this._deliver(
       'onLoadProgress',
@@ -702,11 +705,11 @@ export class ChromiumWebView {
     return this._history;
   }
 
-  // Android's navigation type is always "other".
+  // Android's navigation type is always "other"; "loading" is the library's own rule.
   private _nativeBase(url: string): WebViewNativeEvent & WebViewNavigation {
     return {
       url,
-      loading: false,
+      loading: !this._lastLoadFailed && this._lastProgress < 1,
       title: '',
       canGoBack: this._history.canGoBack,
       canGoForward: this._history.canGoForward,
