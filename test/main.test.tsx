@@ -189,6 +189,18 @@ describe('the app', () => {
     expect(screen.queryByTestId('progress')).toBeNull();
   });
 
+  test('a page start after a finished load wants the bar but draws none at 100', async () => {
+    await start();
+    webViewMock.openPage(kHome, {globals: readyDocument(kHome)});
+    await flush();
+    webViewMock.fire('onLoadStart', webViewMock.navigation(`${kHome}next`, {loading: true}));
+    await flush();
+    expect(screen.queryByTestId('progress')).toBeNull();
+    webViewMock.fire('onLoadProgress', {...webViewMock.navigation(`${kHome}next`), progress: 0.2});
+    await flush();
+    expect(screen.getByTestId('progress')).toBeTruthy();
+  });
+
   test('a main-frame error shows the error view above the overlay; Retry reloads', async () => {
     await start();
     webViewMock.fire('onLoadStart', webViewMock.navigation(kHome, {loading: true}));
