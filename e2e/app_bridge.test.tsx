@@ -5,15 +5,7 @@ import type {Frame} from 'playwright-core';
 import {kClientId, startApp, siteAndBrowserPerFile, type RunningApp} from './support/app_harness';
 import {kHomeUrl, kThirdPartyHost} from './support/test_site';
 
-jest.mock('react-native-device-info', () => {
-  const harness = jest.requireActual('./support/app_harness');
-  const info = {
-    getUserAgent: () => Promise.resolve(harness.kDeviceUserAgent),
-    getVersion: () => harness.kVersionName,
-    getBuildNumber: () => harness.kBuildNumber,
-  };
-  return {__esModule: true, default: info, ...info};
-});
+jest.mock('react-native-device-info', () => jest.requireActual('./support/device_info_mock'));
 
 const shared = siteAndBrowserPerFile();
 

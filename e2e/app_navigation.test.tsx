@@ -4,15 +4,7 @@ import {argbToCss} from '../app/platform/colors';
 import {startApp, siteAndBrowserPerFile, type RunningApp} from './support/app_harness';
 import {kHomeUrl} from './support/test_site';
 
-jest.mock('react-native-device-info', () => {
-  const harness = jest.requireActual('./support/app_harness');
-  const info = {
-    getUserAgent: () => Promise.resolve(harness.kDeviceUserAgent),
-    getVersion: () => harness.kVersionName,
-    getBuildNumber: () => harness.kBuildNumber,
-  };
-  return {__esModule: true, default: info, ...info};
-});
+jest.mock('react-native-device-info', () => jest.requireActual('./support/device_info_mock'));
 
 const shared = siteAndBrowserPerFile();
 

@@ -9,15 +9,7 @@ import {
 } from './support/app_harness';
 import {kHomeUrl, type TestSite} from './support/test_site';
 
-jest.mock('react-native-device-info', () => {
-  const harness = jest.requireActual('./support/app_harness');
-  const info = {
-    getUserAgent: () => Promise.resolve(harness.kDeviceUserAgent),
-    getVersion: () => harness.kVersionName,
-    getBuildNumber: () => harness.kBuildNumber,
-  };
-  return {__esModule: true, default: info, ...info};
-});
+jest.mock('react-native-device-info', () => jest.requireActual('./support/device_info_mock'));
 
 const isProbe = (script: string) => script.includes('static-skeleton');
 const kErrorText = 'Failed to load page. Please check your network.';

@@ -37,7 +37,7 @@ class SystemBarsModule(context: ReactApplicationContext) : ReactContextBaseJavaM
 }
 
 // A legacy module, served in the new architecture through its interop layer; it is one
-// method and needs no codegen spec.
+// method and needs no codegen interface.
 class SystemBarsPackage : ReactPackage {
     @Deprecated("Kept as a legacy package; see above.")
     override fun createNativeModules(reactContext: ReactApplicationContext): List<NativeModule> =
