@@ -19,21 +19,7 @@ import type {
 import {_WebShellPageState} from '../../app/web_shell_state';
 import {FakeWebViewController} from './fake_web_view';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return {promise, resolve, reject};
-}
+export {deferred, type Deferred} from './deferred';
 
 // Fields the view draws from, which may only change inside setState. `_progress` is
 // left out: it moves outside and is followed by an empty rebuild where needed.

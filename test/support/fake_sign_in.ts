@@ -11,18 +11,7 @@ export const kFakeAccessToken = 'ya29.fake-access-token';
 export const kFakeIdToken = 'eyJfake.id.token';
 export const kFakeEmail = 'ada@example.com';
 
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
+export {Deferred} from './deferred';
 
 export class FakeSignInService implements SignInService {
   readonly calls: string[] = [];
