@@ -103,6 +103,9 @@ export function siteAndBrowserPerFile(): {
     shared.browser = await launchChromium({args: shared.site.chromiumArgs});
   });
   afterAll(async () => {
+    // Animations run on the JavaScript driver here, and a looping one (the busy
+    // indicator) would go on asking for frames after the test environment is gone.
+    globalThis.requestAnimationFrame = () => 0;
     await shared.browser?.close();
     await shared.site?.stop();
   });
