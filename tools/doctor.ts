@@ -28,6 +28,7 @@ import {
   type ManifestReport,
 } from './lib/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/shell_harness';
+import {parseCommandLine} from './lib/cli_args';
 import {serveDemoSite, type StaticSite} from './lib/static_server';
 
 const kUsage = 'usage: npm run doctor -- [URL] [--screenshot FILE] [--json]';
@@ -41,30 +42,22 @@ export interface DoctorArguments {
 }
 
 export function parseArguments(argv: readonly string[]): DoctorArguments {
-  let url: string | null = null;
-  let screenshot: string | null = null;
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--json') {
-      json = true;
-    } else if (arg === '--screenshot') {
-      screenshot = argv[++i] ?? null;
-      if (screenshot === null || screenshot.startsWith('--')) {
-        throw new Error('--screenshot needs a file name');
-      }
-    } else if (arg.startsWith('--')) {
-      throw new Error(`unknown option ${arg}`);
-    } else if (url === null) {
-      if (!/^https?:\/\//i.test(arg) || !URL.canParse(arg)) {
-        throw new Error(`${arg} is not an http or https URL`);
-      }
-      url = arg;
-    } else {
-      throw new Error('give one URL');
-    }
+  const parsed = parseCommandLine(argv, {
+    flags: ['--json'],
+    values: {'--screenshot': '--screenshot needs a file name'},
+  });
+  if (parsed.positionals.length > 1) {
+    throw new Error('give one URL');
   }
-  return {url, screenshot, json};
+  const url = parsed.positionals[0] ?? null;
+  if (url !== null && (!/^https?:\/\//i.test(url) || !URL.canParse(url))) {
+    throw new Error(`${url} is not an http or https URL`);
+  }
+  return {
+    url,
+    screenshot: parsed.values.get('--screenshot') ?? null,
+    json: parsed.flags.has('--json'),
+  };
 }
 
 export interface TimelineEntry {

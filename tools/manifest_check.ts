@@ -15,6 +15,7 @@ import {
   manifestLines,
   type ManifestReport,
 } from './lib/manifest_report';
+import {parseCommandLine} from './lib/cli_args';
 
 const kUsage = 'usage: npm run manifest:check -- FILE|URL [--base URL] [--json]';
 
@@ -25,30 +26,22 @@ interface Arguments {
 }
 
 export function parseArguments(argv: readonly string[]): Arguments {
-  let source: string | null = null;
-  let base: string | null = null;
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--json') {
-      json = true;
-    } else if (arg === '--base') {
-      base = argv[++i] ?? null;
-      if (base === null || !URL.canParse(base)) {
-        throw new Error('--base needs an absolute URL');
-      }
-    } else if (arg.startsWith('--')) {
-      throw new Error(`unknown option ${arg}`);
-    } else if (source === null) {
-      source = arg;
-    } else {
-      throw new Error('give one manifest');
-    }
+  const parsed = parseCommandLine(argv, {
+    flags: ['--json'],
+    values: {'--base': '--base needs an absolute URL'},
+  });
+  const base = parsed.values.get('--base') ?? null;
+  if (base !== null && !URL.canParse(base)) {
+    throw new Error('--base needs an absolute URL');
   }
-  if (source === null) {
+  if (parsed.positionals.length > 1) {
+    throw new Error('give one manifest');
+  }
+  const source = parsed.positionals[0];
+  if (source === undefined) {
     throw new Error('give a manifest file or URL');
   }
-  return {source, base, json};
+  return {source, base, json: parsed.flags.has('--json')};
 }
 
 export async function checkManifest(args: Arguments): Promise<ManifestReport> {
