@@ -1,8 +1,7 @@
 // Reading the host's start arguments.
+import {isInt64} from './int64';
 
 const kSdkPrefix = 'androidSdkInt=';
-const kInt64Min = -(2n ** 63n);
-const kInt64Max = 2n ** 63n - 1n;
 
 // The API level from the last "androidSdkInt=" argument; 0 when none is given or the
 // value is empty, not an integer, or outside a signed 64-bit integer.
@@ -29,7 +28,7 @@ export function parseInteger(text: string): number | null {
   if (sign === '-') {
     value = -value;
   }
-  if (value < kInt64Min || value > kInt64Max) {
+  if (!isInt64(value)) {
     return null;
   }
   return Number(value);
