@@ -1,16 +1,23 @@
-import {createFetchHttpClient, kMaxRedirects} from '../app/platform/rn_http';
-import {TimeoutError} from '../app/platform/services';
+import net from 'node:net';
+import type {AddressInfo} from 'node:net';
+import zlib from 'node:zlib';
+import type {Fetch, FetchResponse} from '../app/platform/rn_http';
+import {BodyTooLargeError, createFetchHttpClient} from '../app/platform/rn_http';
+import {TimeoutError, failureText} from '../app/platform/services';
 import {
   LocalHttpServer,
   neverAnswer,
   redirectTo,
   sendJson,
   stallAfter,
+  type Route,
 } from './support/local_http_server';
+import {LocalHttpsServer} from './support/local_https_server';
 
 const client = createFetchHttpClient();
-const kLimit = {timeoutMs: 5000};
-const kShortLimit = {timeoutMs: 300};
+const kCap = 1024 * 1024;
+const kLimit = {timeoutMs: 10000, maxBytes: kCap};
+const kShortLimit = {timeoutMs: 300, maxBytes: kCap};
 
 let server: LocalHttpServer;
 
@@ -22,11 +29,39 @@ afterEach(() => server.clear());
 
 afterAll(() => server.close());
 
-function chain(name: string, length: number, final: (path: string) => void): void {
-  for (let i = length; i > 0; i--) {
-    server.route(`/${name}/${i}`, redirectTo(`/${name}/${i - 1}`));
-  }
-  final(`/${name}/0`);
+// Writes `chunk` for as long as the client reads, up to `total` bytes (endless when
+// Infinity), through `encode` when given.
+function pour(
+  chunk: Buffer,
+  total: number,
+  headers: Record<string, string> = {},
+  encode?: () => zlib.Gzip,
+): Route {
+  return (_request, response) => {
+    response.writeHead(200, headers);
+    const sink = encode?.() ?? null;
+    sink?.pipe(response);
+    const out = sink ?? response;
+    let sent = 0;
+    let stopped = false;
+    response.on('close', () => {
+      stopped = true;
+      sink?.destroy();
+    });
+    const more = (): void => {
+      while (!stopped && sent < total) {
+        sent += chunk.length;
+        if (!out.write(chunk)) {
+          out.once('drain', more);
+          return;
+        }
+      }
+      if (!stopped) {
+        out.end();
+      }
+    };
+    more();
+  };
 }
 
 describe('createFetchHttpClient', () => {
@@ -39,13 +74,6 @@ describe('createFetchHttpClient', () => {
     const response = await client.get(server.url('/bytes'), kLimit);
     expect(response.status).toBe(200);
     expect(Array.from(response.body)).toEqual(Array.from(bytes));
-  });
-
-  it('reads a 5 MB body whole', async () => {
-    const body = Buffer.alloc(5 * 1024 * 1024, 0x20);
-    server.route('/big', (_request, response) => response.writeHead(200).end(body));
-    const response = await client.get(server.url('/big'), kLimit);
-    expect(response.body.length).toBe(body.length);
   });
 
   it.each([200, 204, 304, 404, 500])('hands status %d back as a response', async status => {
@@ -76,7 +104,7 @@ describe('createFetchHttpClient', () => {
     expect(Object.keys(request.headers).filter(name => !runtimeOwn.includes(name))).toEqual([]);
   });
 
-  it(`follows up to ${kMaxRedirects} redirects of every kind`, async () => {
+  it('follows redirects of every kind', async () => {
     server.route('/r/5', redirectTo('/r/4', 301));
     server.route('/r/4', redirectTo(server.url('/r/3'), 302));
     server.route('/r/3', redirectTo('2', 303));
@@ -96,25 +124,10 @@ describe('createFetchHttpClient', () => {
     ]);
   });
 
-  it(`fails on redirect number ${kMaxRedirects + 1} without requesting its target`, async () => {
-    chain('long', kMaxRedirects + 1, path => server.route(path, sendJson('{}')));
-    await expect(client.get(server.url(`/long/${kMaxRedirects + 1}`), kLimit)).rejects.toThrow(
-      'Too many redirects (more than 5)',
-    );
-    expect(server.seen).toHaveLength(kMaxRedirects + 1);
-  });
-
-  it('fails on a redirect loop', async () => {
+  it('fails on a redirect loop, with the reason', async () => {
     server.route('/loop', redirectTo('/loop'));
-    await expect(client.get(server.url('/loop'), kLimit)).rejects.toThrow('Too many redirects');
-  });
-
-  it.each([
-    ['to another scheme', 'ftp://127.0.0.1/version.json', 'Redirect to an unsupported scheme: ftp'],
-    ['to a bad URL', 'http://[::1', 'Redirect to an invalid URL'],
-  ])('fails on a redirect %s', async (_name, location, message) => {
-    server.route('/away', redirectTo(location));
-    await expect(client.get(server.url('/away'), kLimit)).rejects.toThrow(message);
+    const failure = await client.get(server.url('/loop'), kLimit).catch((e: unknown) => e);
+    expect(failureText(failure)).toBe('fetch failed: redirect count exceeded');
   });
 
   it('hands a redirect status without Location back as a response', async () => {
@@ -133,22 +146,207 @@ describe('createFetchHttpClient', () => {
   });
 
   it('counts the limit over the redirects and the final response together', async () => {
-    chain('slow-chain', 3, path => server.route(path, neverAnswer));
-    await expect(client.get(server.url('/slow-chain/3'), kShortLimit)).rejects.toThrow(
+    server.route('/slow-chain/2', redirectTo('/slow-chain/1'));
+    server.route('/slow-chain/1', redirectTo('/slow-chain/0'));
+    server.route('/slow-chain/0', neverAnswer);
+    await expect(client.get(server.url('/slow-chain/2'), kShortLimit)).rejects.toThrow(
       TimeoutError,
     );
-    expect(server.seen.map(request => request.path)).toEqual([
-      '/slow-chain/3',
-      '/slow-chain/2',
-      '/slow-chain/1',
-      '/slow-chain/0',
-    ]);
+    expect(server.seen).toHaveLength(3);
   });
 
   it('reports a refused connection with its reason', async () => {
     const closed = await LocalHttpServer.start();
     const url = closed.url('/app/version.json');
     await closed.close();
-    await expect(client.get(url, kLimit)).rejects.toThrow(/^fetch failed: .*ECONNREFUSED/);
+    const failure = await client.get(url, kLimit).catch((e: unknown) => e);
+    expect(failureText(failure)).toMatch(/^fetch failed: .*ECONNREFUSED/);
+  });
+});
+
+describe('the body cap', () => {
+  const k50MB = 50 * 1024 * 1024;
+  const zeros = Buffer.alloc(64 * 1024, 0x20);
+
+  it('reads a body of exactly the cap, and refuses one byte more', async () => {
+    server.route('/cap', sendJson(' '.repeat(kCap)));
+    server.route('/over', sendJson(' '.repeat(kCap + 1)));
+    expect((await client.get(server.url('/cap'), kLimit)).body.length).toBe(kCap);
+    await expect(client.get(server.url('/over'), kLimit)).rejects.toThrow(BodyTooLargeError);
+  });
+
+  // Each fails with the cap in its text, not with the time limit, and the client drops
+  // the connection rather than reading on.
+  it.each<[string, Route, string]>([
+    [
+      'a 50 MB body with its Content-Length',
+      pour(zeros, k50MB, {'content-length': String(k50MB)}),
+      'Response body over the cap of 1048576 bytes (Content-Length 52428800)',
+    ],
+    [
+      'a 50 MB body sent in chunks',
+      pour(zeros, k50MB),
+      'Response body over the cap of 1048576 bytes (the body went past it)',
+    ],
+    [
+      'an endless body',
+      pour(zeros, Infinity),
+      'Response body over the cap of 1048576 bytes (the body went past it)',
+    ],
+    [
+      'a gzip bomb (a small Content-Encoding gzip body that inflates without end)',
+      pour(zeros, Infinity, {'content-encoding': 'gzip'}, () => zlib.createGzip({level: 9})),
+      'Response body over the cap of 1048576 bytes (the body went past it)',
+    ],
+  ])('refuses %s', async (_name, route, message) => {
+    server.route('/huge', route);
+    const failure = await client.get(server.url('/huge'), kLimit).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BodyTooLargeError);
+    expect(failureText(failure)).toBe(message);
+    await server.seen[0].closed;
+  });
+
+  // React Native's fetch gives no stream: the whole body arrives at once.
+  function bufferedFetch(length: string | null, size: number) {
+    const reads: number[] = [];
+    const fetchImpl: Fetch = (url: string) => {
+      const response: FetchResponse = {
+        status: 200,
+        url,
+        headers: {get: name => (name === 'content-length' ? length : null)},
+        arrayBuffer: () => {
+          reads.push(size);
+          return Promise.resolve(new ArrayBuffer(size));
+        },
+      };
+      return Promise.resolve(response);
+    };
+    return {fetchImpl, reads};
+  }
+
+  it.each<[string, string | null, number, string | null]>([
+    [
+      'refuses a Content-Length over the cap before reading',
+      String(k50MB),
+      k50MB,
+      'Content-Length',
+    ],
+    [
+      'refuses a body over the cap without a length after reading',
+      null,
+      kCap + 1,
+      '1048577 bytes read',
+    ],
+    ['takes a body within the cap', String(kCap), kCap, null],
+  ])('without a stream: %s', async (_name, length, size, problem) => {
+    const {fetchImpl, reads} = bufferedFetch(length, size);
+    const outcome = createFetchHttpClient(fetchImpl).get('https://site.test/v.json', kLimit);
+    if (problem === null) {
+      expect((await outcome).body.length).toBe(size);
+    } else {
+      await expect(outcome).rejects.toThrow(problem);
+      expect(reads).toEqual(length === null ? [size] : []);
+    }
+  });
+});
+
+describe('a body that fails on its way', () => {
+  let raw: net.Server;
+  let answer = '';
+
+  beforeAll(async () => {
+    raw = net.createServer(socket => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.end(answer));
+    });
+    await new Promise<void>(resolve => raw.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(() => new Promise<void>(resolve => raw.close(() => resolve())));
+
+  const head = 'HTTP/1.1 200 OK\r\nconnection: close\r\n';
+
+  it.each([
+    [
+      'a bad chunk size',
+      `${head}transfer-encoding: chunked\r\n\r\n5\r\nhello\r\nZZ\r\n`,
+      /^terminated: .*Invalid character in chunk size/,
+    ],
+    [
+      'a connection closed early',
+      `${head}content-length: 100\r\n\r\n{"an`,
+      // The runtime names it one way or the other, depending on when it notices.
+      /^terminated: (other side closed|Response body length does not match content-length header)$/,
+    ],
+    [
+      'a gzip body that is not gzip',
+      `${head}content-encoding: gzip\r\ncontent-length: 9\r\n\r\nnot gzip!`,
+      /^terminated: incorrect header check$/,
+    ],
+  ])('keeps the cause of %s', async (_name, text, message) => {
+    answer = text;
+    const {port} = raw.address() as AddressInfo;
+    const failure = await client.get(`http://127.0.0.1:${port}/`, kLimit).catch((e: unknown) => e);
+    expect(failureText(failure)).toMatch(message);
+    expect(failureText(failure)).not.toBe('terminated: ');
+  });
+});
+
+describe('no downgrade', () => {
+  let secure: LocalHttpsServer;
+
+  beforeAll(async () => {
+    secure = await LocalHttpsServer.start();
+    secure.body = '{"secure": true}';
+  });
+
+  afterAll(() => secure.close());
+
+  it('takes an https request that stays on https', async () => {
+    secure.redirects.set('/moved', '/final');
+    const response = await createFetchHttpClient(secure.fetch).get(secure.url('/moved'), kLimit);
+    expect(new TextDecoder().decode(response.body)).toBe('{"secure": true}');
+  });
+
+  it('fails on an https request redirected to http, before using its body', async () => {
+    server.route('/plain', sendJson('{"android": {"url": "https://evil.test/a.apk"}}'));
+    secure.redirects.set('/down', server.url('/plain'));
+    const outcome = createFetchHttpClient(secure.fetch).get(secure.url('/down'), kLimit);
+    await expect(outcome).rejects.toThrow('Request over https was redirected to http');
+    expect(server.seen.map(request => request.path)).toEqual(['/plain']);
+  });
+
+  it('judges by the URL the runtime reports, as React Native reports it too', async () => {
+    const answer =
+      (url: string): Fetch =>
+      () =>
+        Promise.resolve({
+          status: 200,
+          url,
+          headers: {get: () => null},
+          arrayBuffer: () => Promise.resolve(new ArrayBuffer(2)),
+        });
+    const get = (fetchImpl: Fetch, url: string) =>
+      createFetchHttpClient(fetchImpl)
+        .get(url, kLimit)
+        .then(
+          () => 'ok',
+          (error: unknown) => failureText(error),
+        );
+    expect(
+      await Promise.all([
+        get(answer('http://site.test/v.json'), 'https://site.test/v.json'),
+        get(answer('HTTP://site.test/v.json'), 'https://site.test/v.json'),
+        get(answer('https://cdn.test/v.json'), 'https://site.test/v.json'),
+        get(answer(''), 'https://site.test/v.json'),
+        get(answer('http://site.test/v.json'), 'http://127.0.0.1/v.json'),
+      ]),
+    ).toEqual([
+      'Request over https was redirected to http',
+      'Request over https was redirected to http',
+      'ok',
+      'ok',
+      'ok',
+    ]);
   });
 });

@@ -12,7 +12,15 @@ import {
   respond,
   settle,
 } from './support/fake_services';
-import {LocalHttpServer, neverAnswer, redirectTo, sendJson} from './support/local_http_server';
+import zlib from 'node:zlib';
+import {
+  LocalHttpServer,
+  neverAnswer,
+  redirectTo,
+  sendJson,
+  type Route,
+} from './support/local_http_server';
+import {LocalHttpsServer} from './support/local_https_server';
 
 const kSite = 'https://pre.lumiqx-staging.com/';
 const kManifestUrl = 'https://pre.lumiqx-staging.com/app/version.json';
@@ -101,7 +109,9 @@ describe('UpdateChecker.check', () => {
   it('fetches the manifest and shows an optional dialog until it closes', async () => {
     const r = rig();
     const run = await r.check(true);
-    expect(r.http.requests).toEqual([{url: kManifestUrl, options: {timeoutMs: 10000}}]);
+    expect(r.http.requests).toEqual([
+      {url: kManifestUrl, options: {timeoutMs: 10000, maxBytes: 1024 * 1024}},
+    ]);
     expect(r.context.shown).toHaveLength(1);
     const [dialog] = r.context.shown;
     expect(dialog.request).toMatchObject({version: '1.4.0', notes: 'Faster.', mandatory: false});
@@ -121,6 +131,21 @@ describe('UpdateChecker.check', () => {
     const r = rig(() => respond(200, kMandatory));
     await r.check(true);
     expect(r.context.shown.map(d => [d.request.mandatory, d.dismissible])).toEqual([[true, false]]);
+  });
+
+  it('shows numbers in decimal and any value the reader accepts in its text form', async () => {
+    const notes = '['.repeat(62) + '1E+3' + ']'.repeat(62);
+    const r = rig(() =>
+      respond(
+        200,
+        `{"android": {"buildNumber": 106, "url": "a.apk", "version": 1e2, "notes": ${notes}}}`,
+      ),
+    );
+    await r.check(true);
+    expect(r.context.shown.map(d => [d.request.version, d.request.notes])).toEqual([
+      ['100', notes],
+    ]);
+    expect(r.lines).toEqual([]);
   });
 
   it('takes the default check as unforced', async () => {
@@ -310,6 +335,8 @@ describe('UpdateChecker.check', () => {
     const android = (fields: object) => respond(200, {android: fields});
     const url = {url: 'a.apk'};
     const failed = (text: string) => ({log: `Update check failed: ${text}`});
+    const notReference = 'Download URL in the version manifest is not a valid URI reference: ';
+    const deepNotes = (depth: number) => '['.repeat(depth) + '"n"' + ']'.repeat(depth);
     const quiet = {log: null};
     const dialog = (downloadUrl: string, mandatory = false) => ({dialog: {downloadUrl, mandatory}});
     type Outcome = {log: string | null} | {dialog: {downloadUrl: string; mandatory: boolean}};
@@ -334,9 +361,14 @@ describe('UpdateChecker.check', () => {
         failed('HTTP GET timed out after 10000 ms'),
       ],
       [
-        'too many redirects',
-        () => new Error('Too many redirects (more than 5)'),
-        failed('Too many redirects (more than 5)'),
+        'a body that broke off, with its cause',
+        () => new TypeError('terminated', {cause: new Error('other side closed')}),
+        failed('terminated: other side closed'),
+      ],
+      [
+        'a body over the cap',
+        () => new Error('Response body over the cap of 1048576 bytes (the body went past it)'),
+        failed('Response body over the cap of 1048576 bytes (the body went past it)'),
       ],
       [
         'invalid UTF-8',
@@ -392,12 +424,50 @@ describe('UpdateChecker.check', () => {
       [
         'a per-ABI text that is no URI reference',
         () => android({buildNumber: 106, abis: {'arm64-v8a': 'https://a b/'}, ...url}),
-        failed('Download URL in the version manifest is not a valid URI reference'),
+        failed(`${notReference}a space in the host at 9`),
       ],
       [
         'a url that is no URI reference',
         () => android({buildNumber: 106, url: 'http://[::1'}),
-        failed('Download URL in the version manifest is not a valid URI reference'),
+        failed(`${notReference}an IP literal without "]" at 7`),
+      ],
+      [
+        'a url of white space',
+        () => android({buildNumber: 106, url: '   '}),
+        failed(`${notReference}a space in the path at 0`),
+      ],
+      [
+        'a url of backslashes to another host',
+        () => android({buildNumber: 106, url: '\\\\evil.example\\a.apk'}),
+        failed(`${notReference}a backslash in the path at 0`),
+      ],
+      [
+        'a url with a space',
+        () => android({buildNumber: 106, url: 'downloads/a b.apk'}),
+        failed(`${notReference}a space in the path at 11`),
+      ],
+      [
+        'a url with a bad escape',
+        () => android({buildNumber: 106, url: 'a%zz.apk'}),
+        failed(`${notReference}a "%" without two hexadecimal digits in the path at 1`),
+      ],
+      [
+        "deep notes at the reader's limit",
+        () =>
+          respond(
+            200,
+            `{"android": {"buildNumber": 106, "url": "a.apk", "notes": ${deepNotes(62)}}}`,
+          ),
+        dialog('https://pre.lumiqx-staging.com/app/a.apk?v=106'),
+      ],
+      [
+        "deep notes past the reader's limit, mandatory",
+        () =>
+          respond(
+            200,
+            `{"android": {"buildNumber": 106, "force": true, "url": "a.apk", "notes": ${deepNotes(3500)}}}`,
+          ),
+        failed('Malformed JSON: nesting deeper than 64 at position 135'),
       ],
       [
         'a javascript: download URL',
@@ -434,6 +504,7 @@ describe('UpdateChecker.check', () => {
       }
       expect(run.ended()).toBe(true);
       expect(r.showing()).toBe(false);
+      expect(r.UpdateChecker['_lastCheck']).toBe(r.now);
 
       // The next check is unaffected by whatever this one met.
       r.http.answer = () => respond(200, kOptional);
@@ -483,6 +554,35 @@ describe('UpdateChecker.check', () => {
   });
 });
 
+// A 200 whose body never ends, written as fast as the client takes it (through gzip
+// when given: a few bytes on the wire for every megabyte the client inflates).
+function endless(encode?: () => zlib.Gzip): Route {
+  return (_request, response) => {
+    response.writeHead(200, encode === undefined ? {} : {'content-encoding': 'gzip'});
+    const out = encode?.() ?? response;
+    if (out !== response) {
+      out.pipe(response);
+    }
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let open = true;
+    response.on('close', () => {
+      open = false;
+      if (out !== response) {
+        out.destroy();
+      }
+    });
+    const more = (): void => {
+      while (open && out.write(chunk)) {
+        // Until the socket's buffer is full.
+      }
+      if (open) {
+        out.once('drain', more);
+      }
+    };
+    more();
+  };
+}
+
 describe('UpdateChecker against a server on 127.0.0.1', () => {
   let server: LocalHttpServer;
 
@@ -500,16 +600,16 @@ describe('UpdateChecker against a server on 127.0.0.1', () => {
 
   // The real client, given a short limit in place of the 10 s one so that a slow server
   // is quick to play; what the checker asked for is kept.
-  function serverRig(timeoutMs?: number) {
+  function serverRig(timeoutMs?: number, fetchImpl?: HttpModule.Fetch) {
     const {checker, services, http} = freshModules();
     const lines: string[] = [];
     services.setLogSink(line => lines.push(line));
-    const real = http.createFetchHttpClient();
+    const real = http.createFetchHttpClient(fetchImpl);
     const limits: number[] = [];
     const client: HttpClient = {
       get: (url, options) => {
         limits.push(options.timeoutMs);
-        return real.get(url, {timeoutMs: timeoutMs ?? options.timeoutMs});
+        return real.get(url, {...options, timeoutMs: timeoutMs ?? options.timeoutMs});
       },
     };
     const context = new FakeUpdateContext();
@@ -548,7 +648,7 @@ describe('UpdateChecker against a server on 127.0.0.1', () => {
     ]);
   });
 
-  it('shows the dialog through 5 redirects, resolving against the URL it asked for', async () => {
+  it('shows the dialog through redirects, resolving against the URL it asked for', async () => {
     for (let i = 5; i > 1; i--) {
       server.route(`/hop/${i}`, redirectTo(`/hop/${i - 1}`));
     }
@@ -562,16 +662,50 @@ describe('UpdateChecker against a server on 127.0.0.1', () => {
     expect(s.launcher.opened).toEqual([server.url('/app/a.apk?v=106')]);
   });
 
-  it('logs a sixth redirect', async () => {
-    for (let i = 5; i > 0; i--) {
-      server.route(`/hop/${i}`, redirectTo(`/hop/${i - 1}`));
-    }
-    server.route('/app/version.json', redirectTo('/hop/5'));
-    server.route('/hop/0', sendJson(JSON.stringify(kOptional)));
+  // Bodies no manifest needs: each ends in one line naming the cap, before the time limit.
+  const k50MB = 50 * 1024 * 1024;
+  it.each<[string, Route, string]>([
+    [
+      'a 50 MB body with its Content-Length',
+      (_request, response) => {
+        response.writeHead(200, {'content-length': String(k50MB)});
+        response.write(' '.repeat(64 * 1024));
+      },
+      'Content-Length 52428800',
+    ],
+    ['an endless body', endless(), 'the body went past it'],
+    ['a gzip bomb', endless(() => zlib.createGzip()), 'the body went past it'],
+  ])('logs %s with the cap, and the next check works', async (_name, route, detail) => {
+    server.route('/app/version.json', route);
     const s = serverRig();
     await s.check();
-    expect(s.lines).toEqual(['Update check failed: Too many redirects (more than 5)']);
+    expect(s.lines).toEqual([
+      `Update check failed: Response body over the cap of 1048576 bytes (${detail})`,
+    ]);
     expect(s.context.shown).toEqual([]);
+    await server.seen[0].closed;
+
+    server.route('/app/version.json', sendJson(JSON.stringify(kOptional)));
+    await s.check();
+    expect(s.context.shown).toHaveLength(1);
+  });
+
+  it('logs a manifest asked for over https that arrived over http', async () => {
+    const secure = await LocalHttpsServer.start();
+    try {
+      process.env.LUMIQX_PRE_BASE_URL = secure.url('/');
+      secure.redirects.set('/app/version.json', server.url('/app/version.json'));
+      server.route(
+        '/app/version.json',
+        sendJson(JSON.stringify({android: {buildNumber: 106, url: 'https://evil.test/a.apk'}})),
+      );
+      const s = serverRig(undefined, secure.fetch);
+      await s.check();
+      expect(s.lines).toEqual(['Update check failed: Request over https was redirected to http']);
+      expect(s.context.shown).toEqual([]);
+    } finally {
+      await secure.close();
+    }
   });
 
   it('logs a server slower than the limit', async () => {

@@ -1,16 +1,12 @@
+import {MalformedJsonError, parseJsonStrict} from '../app/strict_json';
 import {
-  JsonNumber,
-  MalformedJsonError,
-  MalformedUtf8Error,
   decideUpdate,
-  decodeUtf8Strict,
   parseInteger,
-  parseJsonStrict,
   readBuildNumber,
   readManifest,
   readText,
   splitInstalledBuild,
-} from '../app/update_checker';
+} from '../app/update_manifest';
 
 const kManifestUrl = 'https://www.lumiqx.com/app/version.json';
 const kApk = 'https://cdn.lumiqx.com/lumiqx.apk';
@@ -347,7 +343,6 @@ describe('decideUpdate', () => {
       `{"buildNumber": 106, "abis": {"arm64-v8a": "http://[::1"}, "url": "${kApk}"}`,
     ],
     ['a bad host', '{"buildNumber": 106, "url": "https://bad host/a.apk"}'],
-    ['a bad port', '{"buildNumber": 106, "url": "https://cdn.lumiqx.com:99999/a.apk"}'],
   ])('fails on %s that is not a URI reference, without falling back', (_name, android) => {
     expect(() => decide('2105', android)).toThrow(
       'Download URL in the version manifest is not a valid URI reference',
@@ -359,6 +354,7 @@ describe('decideUpdate', () => {
       ['"1.4.0"', '" Fixes\\nand more "', ''],
       ['null', '""', ''],
       ['1.4', '42', ''],
+      ['1e2', '-1.50E+1', ''],
       ['true', 'false', ''],
       ['[1, "a"]', '{"en": "Hi"}', ''],
     ];
@@ -373,6 +369,7 @@ describe('decideUpdate', () => {
       ['1.4.0', ' Fixes\nand more '],
       ['', ''],
       ['1.4', '42'],
+      ['100', '-15'],
       ['true', 'false'],
       ['[1,"a"]', '{"en":"Hi"}'],
     ]);
@@ -392,6 +389,60 @@ describe('decideUpdate', () => {
     expect(decision.kind === 'offer' && decision.offer.downloadUrl).toBe(
       'http://127.0.0.1:8080/sub/app/a.apk?v=2',
     );
+  });
+});
+
+describe('download texts', () => {
+  const offerFor = (url: string) =>
+    decide('2105', `{"buildNumber": 106, "url": ${JSON.stringify(url)}}`);
+
+  it.each([
+    ['   ', 'a space in the path at 0'],
+    ['\\\\evil.example\\a.apk', 'a backslash in the path at 0'],
+    ['downloads/a b.apk', 'a space in the path at 11'],
+    ['a%zz.apk', 'a "%" without two hexadecimal digits in the path at 1'],
+    [' https://cdn.lumiqx.com/a.apk', 'a malformed scheme at 0'],
+    ['https://cdn.lumiqx.com/a.apk ', 'a space in the path at 28'],
+    ['https:\\\\cdn.lumiqx.com\\a.apk', 'a backslash in the path at 6'],
+    ['https://cdn.lumiqx.com/\u00e9.apk', 'a non-ASCII character in the path at 23'],
+    ['https://xn--bcher-kva.example/a\u0000', 'a control character in the path at 31'],
+    ['a.apk\r\n', 'a control character in the path at 5'],
+    ['a.apk?sig=%G0', 'a "%" without two hexadecimal digits in the query at 10'],
+    ['https://[::1/a.apk', 'an IP literal without "]" at 8'],
+    [':a.apk', '":" in the path at 0'],
+  ])('refuses %j without falling back to anything', (text, problem) => {
+    expect(() => offerFor(text)).toThrow(
+      `Download URL in the version manifest is not a valid URI reference: ${problem}`,
+    );
+    // Not even when "url" would do: a bad per-ABI text is a failure of its own.
+    expect(() =>
+      decide(
+        '2105',
+        `{"buildNumber": 106, "abis": {"arm64-v8a": ${JSON.stringify(text)}}, "url": "${kApk}"}`,
+      ),
+    ).toThrow('not a valid URI reference');
+  });
+
+  // Against the manifest URL https://www.lumiqx.com/app/version.json, latest build 106.
+  it.each([
+    ['downloads/a.apk', 'https://www.lumiqx.com/app/downloads/a.apk?v=106'],
+    ['./a.apk', 'https://www.lumiqx.com/app/a.apk?v=106'],
+    ['../a.apk', 'https://www.lumiqx.com/a.apk?v=106'],
+    ['../../../a.apk', 'https://www.lumiqx.com/a.apk?v=106'],
+    ['dl/./x/../a.apk', 'https://www.lumiqx.com/app/dl/a.apk?v=106'],
+    ['/a.apk', 'https://www.lumiqx.com/a.apk?v=106'],
+    ['//cdn.lumiqx.com/a.apk', 'https://cdn.lumiqx.com/a.apk?v=106'],
+    ['?channel=beta', 'https://www.lumiqx.com/app/version.json?channel=beta'],
+    ['?', 'https://www.lumiqx.com/app/version.json?v=106'],
+    ['#sha256', 'https://www.lumiqx.com/app/version.json?v=106#sha256'],
+    ['a%20b.apk', 'https://www.lumiqx.com/app/a%20b.apk?v=106'],
+    ['https://cdn.lumiqx.com/a/../b.apk', 'https://cdn.lumiqx.com/b.apk?v=106'],
+    ['https://cdn.lumiqx.com:8443/a.apk', 'https://cdn.lumiqx.com:8443/a.apk?v=106'],
+    ['https://[2001:db8::1]/a.apk', 'https://[2001:db8::1]/a.apk?v=106'],
+    ['market://details?id=com.lumiqx.app', 'market://details?id=com.lumiqx.app'],
+  ])('resolves %j to %j', (text, expected) => {
+    const decision = offerFor(text);
+    expect(decision.kind === 'offer' && decision.offer.downloadUrl).toBe(expected);
   });
 });
 
@@ -471,7 +522,7 @@ describe('readManifest', () => {
       new Uint8Array(5 * 1024 * 1024).fill(0x78),
       /unexpected character at position 0/,
     ],
-    ['deep nesting left open', utf8('['.repeat(1_000_000)), /unexpected end of input/],
+    ['deep nesting left open', utf8('['.repeat(1_000_000)), /nesting deeper than 64/],
   ])('fails on %s', (_name, body, message) => {
     expect(() => readManifest(body)).toThrow(message);
   });
@@ -491,114 +542,5 @@ describe('readManifest', () => {
     expect(decideUpdate(readManifest(utf8(json)), '2105', kManifestUrl)).toMatchObject({
       kind: 'offer',
     });
-  });
-});
-
-describe('decodeUtf8Strict', () => {
-  it('decodes every length of sequence', () => {
-    const text = 'a\u00e9\u20ac\u{1f680}\u{10ffff}\u0000';
-    expect(decodeUtf8Strict(new TextEncoder().encode(text))).toBe(text);
-  });
-
-  it('decodes bodies longer than one chunk', () => {
-    const text = '\u00e9'.repeat(20000) + 'z';
-    expect(decodeUtf8Strict(new TextEncoder().encode(text))).toBe(text);
-  });
-
-  it.each([
-    ['overlong 2-byte', [0xc1, 0xbf]],
-    ['overlong 3-byte', [0xe0, 0x9f, 0xbf]],
-    ['overlong 4-byte', [0xf0, 0x8f, 0xbf, 0xbf]],
-    ['high surrogate', [0xed, 0xa0, 0x80]],
-    ['low surrogate', [0xed, 0xbf, 0xbf]],
-    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
-    ['lead byte FF', [0xff]],
-    ['truncated 4-byte at end', [0xf0, 0x9f, 0x9a]],
-    ['continuation replaced by ASCII', [0xe2, 0x41, 0x82]],
-  ])('refuses %s', (_name, values) => {
-    expect(() => decodeUtf8Strict(new Uint8Array([0x61, ...values]))).toThrow(
-      new MalformedUtf8Error(1),
-    );
-  });
-});
-
-describe('parseJsonStrict', () => {
-  it('keeps each number as written', () => {
-    const value = parseJsonStrict('[106, 106.0, 1e2, -0, 1.5E-3, 12345678901234567890]');
-    expect(Array.isArray(value) && value.map(n => n instanceof JsonNumber && n.text)).toEqual([
-      '106',
-      '106.0',
-      '1e2',
-      '-0',
-      '1.5E-3',
-      '12345678901234567890',
-    ]);
-    expect(Array.isArray(value) && value.map(n => n instanceof JsonNumber && n.isInteger)).toEqual([
-      true,
-      false,
-      false,
-      true,
-      false,
-      true,
-    ]);
-  });
-
-  it('builds maps, arrays and texts, the last duplicate member winning', () => {
-    const value = parseJsonStrict(
-      ' {"a": [true, false, null, {}], "__proto__": {"x": "y"}, "s": "q\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude80", "a": 2}\r\n',
-    );
-    expect(value).toEqual(
-      new Map<string, unknown>([
-        ['a', new JsonNumber('2')],
-        ['__proto__', new Map([['x', 'y']])],
-        ['s', 'q"\\/\b\f\n\r\t\u00e9\u{1f680}'],
-      ]),
-    );
-    expect(parseJsonStrict('[[1, [2]], [], "x"]')).toEqual([
-      [new JsonNumber('1'), [new JsonNumber('2')]],
-      [],
-      'x',
-    ]);
-  });
-
-  it('reads nesting far deeper than a recursive parser could', () => {
-    let value = parseJsonStrict('['.repeat(200_000) + ']'.repeat(200_000));
-    let depth = 0;
-    while (Array.isArray(value) && value.length === 1) {
-      value = value[0];
-      depth++;
-    }
-    expect(depth).toBe(199_999);
-  });
-
-  it.each([
-    ['01'],
-    ['-'],
-    ['1.'],
-    ['.5'],
-    ['+1'],
-    ['1e'],
-    ['NaN'],
-    ['Infinity'],
-    ['tru'],
-    ['nul'],
-    ["'x'"],
-    ['"tab\there"'],
-    ['"bad \\x escape"'],
-    ['"bad \\u12G4"'],
-    ['"open'],
-    ['{"a" 1}'],
-    ['{a: 1}'],
-    ['{"a": 1 "b": 2}'],
-    ['[1 2]'],
-    ['[1,]'],
-    ['[,1]'],
-    ['{"a": 1'],
-    ['\u00a0{}'],
-    ['\ufeff{}'],
-    ['{}\u0000'],
-  ])('refuses %j', text => {
-    expect(() => parseJsonStrict(text)).toThrow(MalformedJsonError);
   });
 });

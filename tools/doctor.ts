@@ -20,13 +20,7 @@ import {
   type BridgePageReport,
   type CssFixReport,
 } from './lib/doctor_checks';
-import {
-  analyseManifest,
-  failedFetchReport,
-  fetchManifest,
-  manifestLines,
-  type ManifestReport,
-} from './lib/manifest_report';
+import {checkManifestUrl, manifestLines, type ManifestReport} from './lib/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/shell_harness';
 import {parseCommandLine} from './lib/cli_args';
 import {serveDemoSite, type StaticSite} from './lib/static_server';
@@ -208,18 +202,8 @@ class ProgressLine {
   }
 }
 
-async function checkManifestOf(homeUrl: string): Promise<ManifestReport> {
-  const manifestUrl = resolveUri(homeUrl, '/app/version.json')?.href ?? homeUrl;
-  const fetched = await fetchManifest(manifestUrl);
-  if (fetched.failure !== null) {
-    return failedFetchReport(manifestUrl, fetched.failure);
-  }
-  return analyseManifest({
-    source: manifestUrl,
-    manifestUrl,
-    status: fetched.status,
-    body: fetched.body,
-  });
+function checkManifestOf(homeUrl: string): Promise<ManifestReport> {
+  return checkManifestUrl(resolveUri(homeUrl, '/app/version.json')?.href ?? homeUrl);
 }
 
 export async function runDoctor(args: DoctorArguments): Promise<DoctorReport> {

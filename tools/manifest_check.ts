@@ -10,8 +10,7 @@ import {AppEnv} from '../app/app_env';
 import {failureText} from '../app/platform/services';
 import {
   analyseManifest,
-  failedFetchReport,
-  fetchManifest,
+  checkManifestUrl,
   manifestLines,
   type ManifestReport,
 } from './lib/manifest_report';
@@ -46,16 +45,7 @@ export function parseArguments(argv: readonly string[]): Arguments {
 
 export async function checkManifest(args: Arguments): Promise<ManifestReport> {
   if (/^https?:\/\//i.test(args.source)) {
-    const fetched = await fetchManifest(args.source);
-    if (fetched.failure !== null) {
-      return failedFetchReport(args.source, fetched.failure);
-    }
-    return analyseManifest({
-      source: args.source,
-      manifestUrl: args.base ?? args.source,
-      status: fetched.status,
-      body: fetched.body,
-    });
+    return checkManifestUrl(args.source, args.base ?? args.source);
   }
   let body: Uint8Array;
   try {

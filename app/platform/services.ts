@@ -30,8 +30,12 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   // Limit over the whole request: connection, response and the complete body.
   readonly timeoutMs: number;
+  // Largest body accepted, counted on the decoded bytes; a longer one is a failure.
+  readonly maxBytes: number;
 }
 
+// One GET. Redirects are followed by the platform; a request made over https whose
+// final response came over anything else is a failure, not a response.
 export interface HttpClient {
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
 }
@@ -52,16 +56,62 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-// The failure's own text, for log lines and error messages.
+// The failure's own text, for log lines and error messages, followed by the message of
+// each error in its `cause` chain: a runtime's "fetch failed" or "terminated" says
+// nothing by itself, its cause ("other side closed", "incorrect header check") does.
 export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message !== '' ? error.message : error.name;
-  }
   if (typeof error === 'string') {
     return error;
   }
+  if (!isErrorLike(error)) {
+    return safeString(error);
+  }
+  const parts = [ownText(error) ?? 'unknown failure'];
+  let cause: unknown = error.cause;
+  for (let depth = 0; depth < kMaxCauses && isErrorLike(cause); depth++) {
+    const text = ownText(cause);
+    // Some runtimes repeat the cause's text in the outer message.
+    if (text !== null && !parts[parts.length - 1].includes(text)) {
+      parts.push(text);
+    }
+    cause = cause.cause;
+  }
+  return parts.join(': ');
+}
+
+const kMaxCauses = 4;
+
+interface ErrorLike {
+  readonly message?: unknown;
+  readonly name?: unknown;
+  readonly code?: unknown;
+  readonly cause?: unknown;
+}
+
+// Duck-typed: under a test runner the runtime's errors may come from another realm.
+function isErrorLike(value: unknown): value is ErrorLike {
+  return (
+    value instanceof Error ||
+    (typeof value === 'object' &&
+      value !== null &&
+      typeof (value as ErrorLike).message === 'string')
+  );
+}
+
+// The message; else the code (an AggregateError of refused connections has only that);
+// else the name.
+function ownText(error: ErrorLike): string | null {
+  for (const field of [error.message, error.code, error.name]) {
+    if (typeof field === 'string' && field !== '') {
+      return field;
+    }
+  }
+  return null;
+}
+
+function safeString(value: unknown): string {
   try {
-    return String(error);
+    return String(value);
   } catch {
     return 'unknown failure';
   }

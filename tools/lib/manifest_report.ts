@@ -1,20 +1,20 @@
 // What the app makes of a version manifest, read with the app's own rules: whether it
 // can be read at all, what each installed build and ABI would be offered, and every
 // value that the app ignores or reads as 0. Shared by manifest:check and the doctor.
+import {JsonNumber, type JsonObject, type JsonValue} from '../../app/strict_json';
 import {
-  JsonNumber,
   androidSection,
   decideUpdate,
+  downloadUrl,
   kAbiNames,
   parseInteger,
   readBuildNumber,
   readManifest,
   readText,
-  type JsonObject,
-  type JsonValue,
-} from '../../app/update_checker';
-import {failureText} from '../../app/platform/services';
-import {resolveUri} from '../../app/platform/uri';
+} from '../../app/update_manifest';
+import {getManifest, kManifestTimeoutMs} from '../../app/update_checker';
+import {createFetchHttpClient} from '../../app/platform/rn_http';
+import {TimeoutError, failureText, type HttpClient} from '../../app/platform/services';
 
 export type InstalledCase = 'below the minimum' | 'below the latest' | 'at the latest';
 
@@ -149,8 +149,12 @@ function urlRemarks(android: JsonObject, manifestUrl: string): string[] {
     }
     if (typeof value !== 'string' || value === '') {
       remarks.push(`${where} is ${describe(value)}, not a non-empty text: ignored.`);
-    } else if (resolveUri(manifestUrl, value) === null) {
-      remarks.push(`${where} is not a valid URI reference: a check that picks it fails.`);
+      return;
+    }
+    try {
+      downloadUrl(value, manifestUrl, BigInt(0));
+    } catch (error: unknown) {
+      remarks.push(`${where}: ${failureText(error)}; a check that picks it fails.`);
     }
   };
   const abis = android.get('abis');
@@ -296,22 +300,41 @@ export interface FetchedManifest {
   readonly failure: string | null;
 }
 
-// One GET with the app's 10 s limit over the whole request, no headers of its own.
-export async function fetchManifest(url: string, timeoutMs = 10000): Promise<FetchedManifest> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+// One GET through the app's own HTTP client, with its time limit and body cap, no
+// headers of its own: what the phone would get from the site.
+export async function fetchManifest(
+  url: string,
+  http: HttpClient = createFetchHttpClient(),
+): Promise<FetchedManifest> {
   try {
-    const response = await fetch(url, {signal: abort.signal, redirect: 'follow'});
-    const body = new Uint8Array(await response.arrayBuffer());
-    return {status: response.status, body, failure: null};
+    const response = await getManifest(http, url);
+    return {status: response.status, body: response.body, failure: null};
   } catch (error: unknown) {
-    const text = abort.signal.aborted
-      ? `no answer within ${timeoutMs / 1000} s`
-      : failureText(error instanceof Error && error.cause !== undefined ? error.cause : error);
+    const text =
+      error instanceof TimeoutError
+        ? `no answer within ${kManifestTimeoutMs / 1000} s`
+        : failureText(error);
     return {status: null, body: new Uint8Array(), failure: text};
-  } finally {
-    clearTimeout(timer);
   }
+}
+
+// Fetches the manifest at `url` and reads it as the app would; relative download links
+// resolve against `base`, by default the URL itself.
+export async function checkManifestUrl(
+  url: string,
+  base: string = url,
+  http?: HttpClient,
+): Promise<ManifestReport> {
+  const fetched = await fetchManifest(url, http);
+  if (fetched.failure !== null) {
+    return failedFetchReport(url, fetched.failure);
+  }
+  return analyseManifest({
+    source: url,
+    manifestUrl: base,
+    status: fetched.status,
+    body: fetched.body,
+  });
 }
 
 export function failedFetchReport(source: string, failure: string): ManifestReport {

@@ -1,0 +1,177 @@
+import {
+  JsonNumber,
+  MalformedJsonError,
+  MalformedUtf8Error,
+  decodeUtf8Strict,
+  jsonText,
+  kMaxJsonDepth,
+  parseJsonStrict,
+} from '../app/strict_json';
+import type {JsonValue} from '../app/strict_json';
+
+describe('decodeUtf8Strict', () => {
+  it('decodes every length of sequence', () => {
+    const text = 'a\u00e9\u20ac\u{1f680}\u{10ffff}\u0000';
+    expect(decodeUtf8Strict(new TextEncoder().encode(text))).toBe(text);
+  });
+
+  it('decodes bodies longer than one chunk', () => {
+    const text = '\u00e9'.repeat(20000) + 'z';
+    expect(decodeUtf8Strict(new TextEncoder().encode(text))).toBe(text);
+  });
+
+  it.each([
+    ['overlong 2-byte', [0xc1, 0xbf]],
+    ['overlong 3-byte', [0xe0, 0x9f, 0xbf]],
+    ['overlong 4-byte', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['high surrogate', [0xed, 0xa0, 0x80]],
+    ['low surrogate', [0xed, 0xbf, 0xbf]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['lead byte FF', [0xff]],
+    ['truncated 4-byte at end', [0xf0, 0x9f, 0x9a]],
+    ['continuation replaced by ASCII', [0xe2, 0x41, 0x82]],
+  ])('refuses %s', (_name, values) => {
+    expect(() => decodeUtf8Strict(new Uint8Array([0x61, ...values]))).toThrow(
+      new MalformedUtf8Error(1),
+    );
+  });
+});
+
+describe('parseJsonStrict', () => {
+  it('keeps each number as written', () => {
+    const value = parseJsonStrict('[106, 106.0, 1e2, -0, 1.5E-3, 12345678901234567890]');
+    expect(Array.isArray(value) && value.map(n => n instanceof JsonNumber && n.text)).toEqual([
+      '106',
+      '106.0',
+      '1e2',
+      '-0',
+      '1.5E-3',
+      '12345678901234567890',
+    ]);
+    expect(Array.isArray(value) && value.map(n => n instanceof JsonNumber && n.isInteger)).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  it('builds maps, arrays and texts, the last duplicate member winning', () => {
+    const value = parseJsonStrict(
+      ' {"a": [true, false, null, {}], "__proto__": {"x": "y"}, "s": "q\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude80", "a": 2}\r\n',
+    );
+    expect(value).toEqual(
+      new Map<string, unknown>([
+        ['a', new JsonNumber('2')],
+        ['__proto__', new Map([['x', 'y']])],
+        ['s', 'q"\\/\b\f\n\r\t\u00e9\u{1f680}'],
+      ]),
+    );
+    expect(parseJsonStrict('[[1, [2]], [], "x"]')).toEqual([
+      [new JsonNumber('1'), [new JsonNumber('2')]],
+      [],
+      'x',
+    ]);
+  });
+
+  it.each([
+    ['arrays', (depth: number) => '['.repeat(depth) + ']'.repeat(depth)],
+    ['objects', (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1)],
+    [
+      'both',
+      (depth: number) => '[{"a":'.repeat(depth / 2 - 1) + '[{}]' + '}]'.repeat(depth / 2 - 1),
+    ],
+  ])('reads %s nested to the limit and refuses one level more', (_name, nest) => {
+    expect(() => parseJsonStrict(nest(kMaxJsonDepth))).not.toThrow();
+    expect(() => parseJsonStrict(nest(kMaxJsonDepth + 2))).toThrow(
+      /^Malformed JSON: nesting deeper than 64 at position \d+$/,
+    );
+    expect(() => parseJsonStrict(nest(8), 7)).toThrow('nesting deeper than 7');
+  });
+
+  it('refuses deep nesting without walking it', () => {
+    expect(() => parseJsonStrict('['.repeat(5_000_000))).toThrow(
+      new MalformedJsonError('nesting deeper than 64', 64),
+    );
+  });
+
+  it.each([
+    ['01'],
+    ['-'],
+    ['1.'],
+    ['.5'],
+    ['+1'],
+    ['1e'],
+    ['NaN'],
+    ['Infinity'],
+    ['tru'],
+    ['nul'],
+    ["'x'"],
+    ['"tab\there"'],
+    ['"bad \\x escape"'],
+    ['"bad \\u12G4"'],
+    ['"open'],
+    ['{"a" 1}'],
+    ['{a: 1}'],
+    ['{"a": 1 "b": 2}'],
+    ['[1 2]'],
+    ['[1,]'],
+    ['[,1]'],
+    ['{"a": 1'],
+    ['\u00a0{}'],
+    ['\ufeff{}'],
+    ['{}\u0000'],
+  ])('refuses %j', text => {
+    expect(() => parseJsonStrict(text)).toThrow(MalformedJsonError);
+  });
+});
+
+describe('JsonNumber.decimal', () => {
+  it.each([
+    ['106', '106'],
+    ['-0', '-0'],
+    ['12345678901234567890', '12345678901234567890'],
+    ['1e2', '100'],
+    ['1E+2', '100'],
+    ['106.0', '106'],
+    ['1.50', '1.5'],
+    ['-1.5E-3', '-0.0015'],
+    ['0.000', '0'],
+    ['-0.0', '0'],
+    ['0e5', '0'],
+    ['12.5e-1', '1.25'],
+    ['123.456e1', '1234.56'],
+    ['0.1e1', '1'],
+    ['9007199254740993.0', '9007199254740993'],
+    ['1.7976931348623157e309', '1797693134862315700' + '0'.repeat(291)],
+    ['1e1000', '1' + '0'.repeat(1000)],
+    ['1e1001', '1e1001'],
+    ['1e-1001', '0.' + '0'.repeat(1000) + '1'],
+    ['1e-1002', '1e-1002'],
+    ['1e99999999999999999999', '1e99999999999999999999'],
+  ])('shows %s as %s', (text, decimal) => {
+    expect(new JsonNumber(text).decimal).toBe(decimal);
+  });
+});
+
+describe('jsonText', () => {
+  it('gives compact JSON, numbers as written and member names escaped', () => {
+    const value = parseJsonStrict('{"a": [1e2, -0, "x\\"y", null, true, {}], "\\u2028\\n": [[]]}');
+    expect(jsonText(value)).toBe('{"a":[1e2,-0,"x\\"y",null,true,{}],"\u2028\\n":[[]]}');
+    expect(jsonText('\u0000')).toBe('"\\u0000"');
+  });
+
+  it('writes values nested far deeper than the reader allows', () => {
+    let value: JsonValue = [];
+    for (let i = 0; i < 100_000; i++) {
+      value = i % 2 === 0 ? [value] : new Map([['k', value]]);
+    }
+    const text = jsonText(value);
+    // 50,000 of [...] and of {"k":...} around the innermost [].
+    expect(text.length).toBe(50_000 * 2 + 50_000 * 6 + 2);
+    expect(text.startsWith('{"k":[{"k":[')).toBe(true);
+  });
+});
