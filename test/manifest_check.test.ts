@@ -1,8 +1,20 @@
 import {mkdtempSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
-import {analyseManifest, manifestLines, type ManifestReport} from '../tools/lib/manifest_report';
+import zlib from 'node:zlib';
+import type * as CheckerModule from '../app/update_checker';
+import type * as ServicesModule from '../app/platform/services';
+import {createFetchHttpClient, type Fetch} from '../app/platform/rn_http';
+import {
+  analyseManifest,
+  checkManifestUrl,
+  manifestLines,
+  type ManifestReport,
+} from '../tools/lib/manifest_report';
 import {checkManifest, parseArguments} from '../tools/manifest_check';
+import {FakePackageInfo, FakeUpdateContext, FakeUrlLauncher} from './support/fake_services';
+import {LocalHttpServer, redirectTo, sendJson, type Route} from './support/local_http_server';
+import {LocalHttpsServer} from './support/local_https_server';
 
 const kManifestUrl = 'https://www.lumiqx.com/app/version.json';
 const kApk = 'https://cdn.lumiqx.com/lumiqx.apk';
@@ -90,6 +102,7 @@ describe('values the app ignores or reads as 0', () => {
     ['empty ABI URL', '"buildNumber": 5, "abis": {"x86": ""}', '"x86" is the text ""'],
     ['URL as a number', '"buildNumber": 5, "url": 7', '"url" is the number 7'],
     ['version as a number', '"buildNumber": 5, "version": 1.5', 'shown as "1.5"'],
+    ['version with an exponent', '"buildNumber": 5, "version": 1e2', 'shown as "100"'],
     [
       'an unread member',
       '"buildNumber": 5, "minBuild": 3',
@@ -153,5 +166,155 @@ describe('the command', () => {
     [['a.json', '--jsn'], 'unknown option --jsn'],
   ])('refuses the arguments %j', (argv, message) => {
     expect(() => parseArguments(argv)).toThrow(message);
+  });
+});
+
+// The app, and the manifest check (whose URL path is the doctor's), against the same
+// site: every hostile manifest or server must get the same verdict from both.
+describe('the same verdicts as the app', () => {
+  let server: LocalHttpServer;
+  let secure: LocalHttpsServer;
+  const savedEnv = {...process.env};
+
+  beforeAll(async () => {
+    server = await LocalHttpServer.start();
+    secure = await LocalHttpsServer.start();
+  });
+
+  afterEach(() => {
+    server.clear();
+    secure.redirects.clear();
+    process.env = {...savedEnv};
+  });
+
+  afterAll(async () => {
+    await secure.close();
+    await server.close();
+  });
+
+  type Verdict = {failed: string} | {offer: string} | 'nothing';
+
+  // What the app does with the manifest at `base`/app/version.json for installed 2105.
+  async function appVerdict(base: string, fetchImpl?: Fetch): Promise<Verdict> {
+    process.env.LUMIQX_APP_ENV = 'pre';
+    process.env.LUMIQX_PRE_BASE_URL = base;
+    let checker: typeof CheckerModule | undefined;
+    let services: typeof ServicesModule | undefined;
+    jest.isolateModules(() => {
+      checker = require('../app/update_checker');
+      services = require('../app/platform/services');
+    });
+    const lines: string[] = [];
+    services!.setLogSink(line => lines.push(line));
+    const context = new FakeUpdateContext();
+    const launcher = new FakeUrlLauncher();
+    checker!.UpdateChecker.setServices({
+      http: createFetchHttpClient(fetchImpl),
+      packageInfo: new FakePackageInfo('2105'),
+      urlLauncher: launcher,
+    });
+    await Promise.race([
+      checker!.UpdateChecker.check(context, {force: true}),
+      context.nextShown().then(() => undefined),
+    ]);
+    if (context.shown.length > 0) {
+      context.shown[0].pressUpdate();
+      return {offer: launcher.opened[0]};
+    }
+    const prefix = 'Update check failed: ';
+    return lines.length === 1 && lines[0].startsWith(prefix)
+      ? {failed: lines[0].slice(prefix.length)}
+      : 'nothing';
+  }
+
+  // The report's problem is the app's failure text, then the ABI whose check fails
+  // (when one does) and what the app does about it.
+  function toolVerdict(report: ManifestReport): Verdict {
+    const logged = / \((?:armeabi-v7a|arm64-v8a|x86|x86_64|none \(below 1000\))\)$|$/;
+    const suffix = ': the app logs "Update check failed"';
+    const problem = report.problem ?? '';
+    if (!report.valid && problem.endsWith(suffix)) {
+      return {failed: problem.slice(0, -suffix.length).replace(logged, '')};
+    }
+    const row = report.decisions.find(decision => decision.buildNumber === '2105');
+    return row?.downloadUrl != null ? {offer: row.downloadUrl} : 'nothing';
+  }
+
+  const android = (members: object) =>
+    sendJson(JSON.stringify({android: {buildNumber: 106, ...members}}));
+  const deep = (depth: number) =>
+    sendJson(
+      `{"android": {"buildNumber": 106, "url": "a.apk", "notes": ${'['.repeat(depth)}1${']'.repeat(depth)}}}`,
+    );
+  function endless(gzip: boolean): Route {
+    return (_request, response) => {
+      response.writeHead(200, gzip ? {'content-encoding': 'gzip'} : {});
+      const out = gzip ? zlib.createGzip() : response;
+      if (gzip) {
+        out.pipe(response);
+      }
+      let open = true;
+      response.on('close', () => {
+        open = false;
+        if (gzip) {
+          out.destroy();
+        }
+      });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (open && out.write(chunk)) {
+          // Until the socket's buffer is full.
+        }
+        if (open) {
+          out.once('drain', more);
+        }
+      };
+      more();
+    };
+  }
+
+  it.each<[string, 'failed' | 'offer' | 'nothing', Route]>([
+    ['white space', 'failed', android({url: '   '})],
+    ['backslashes', 'failed', android({url: '\\\\evil.example\\a.apk'})],
+    ['a space', 'failed', android({url: 'downloads/a b.apk'})],
+    ['a bad escape', 'failed', android({url: 'a%zz.apk'})],
+    ['a non-ASCII text', 'failed', android({url: 'b\u00fccher.apk'})],
+    ['a control character', 'failed', android({abis: {'arm64-v8a': 'a\u0007.apk'}, url: 'b.apk'})],
+    ['an open IP literal', 'failed', android({url: 'https://[::1/a.apk'})],
+    ['a relative reference', 'offer', android({url: 'downloads/a.apk'})],
+    ['dot segments', 'offer', android({url: '../x/./../a.apk'})],
+    ['a query only', 'offer', android({url: '?channel=beta'})],
+    ['a fragment only', 'offer', android({url: '#sha'})],
+    ['an absolute URL with a query', 'offer', android({url: 'https://cdn.test/a.apk?k=1'})],
+    ['notes at the depth limit', 'offer', deep(62)],
+    ['notes past the depth limit', 'failed', deep(3500)],
+    [
+      'version 1e2',
+      'offer',
+      sendJson('{"android": {"buildNumber": 106, "url": "a.apk", "version": 1e2}}'),
+    ],
+    ['a body of 50 MB', 'failed', sendJson(' '.repeat(50 * 1024 * 1024))],
+    ['an endless body', 'failed', endless(false)],
+    ['a gzip bomb', 'failed', endless(true)],
+    ['a redirect', 'offer', redirectTo('/elsewhere.json')],
+    ['status 404', 'nothing', sendJson('{}', 404)],
+  ])('%s: %s, from the app and the tool alike', async (_name, kind, route) => {
+    server.route('/app/version.json', route);
+    server.route('/elsewhere.json', android({url: 'a.apk'}));
+    const manifestUrl = server.url('/app/version.json');
+    const app = await appVerdict(server.url('/'));
+    expect(app === 'nothing' ? app : Object.keys(app)[0]).toBe(kind);
+    expect(toolVerdict(await checkManifestUrl(manifestUrl))).toEqual(app);
+  });
+
+  it('an https manifest that arrives over http', async () => {
+    secure.redirects.set('/app/version.json', server.url('/app/version.json'));
+    server.route('/app/version.json', android({url: 'https://evil.test/a.apk'}));
+    const app = await appVerdict(secure.url('/'), secure.fetch);
+    expect(app).toEqual({failed: 'Request over https was redirected to http'});
+    const url = secure.url('/app/version.json');
+    expect(
+      toolVerdict(await checkManifestUrl(url, url, createFetchHttpClient(secure.fetch))),
+    ).toEqual(app);
   });
 });
