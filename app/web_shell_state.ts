@@ -4,7 +4,7 @@
 import type {UpdateCheck, UpdateContext} from './update_context';
 import type {PackageInfoData, SystemNavigator, UrlLauncher, PackageInfo} from './platform/services';
 import {failureText, log, withTimeout} from './platform/services';
-import {parseUri, pathSegments, uriScheme} from './platform/uri';
+import {canonicalHost, parseUri, pathSegments, uriScheme} from './platform/uri';
 import {usesHybridComposition} from './start_args';
 import type {
   NavigationDecision,
@@ -78,7 +78,8 @@ export const kReadinessProbeScript = [
 
 export function barColorForUrl(url: string): number {
   const uri = parseUri(url);
-  const segments = uri === null ? [] : pathSegments(uri);
+  // A host the parsers read differently gives the same colour on the phone and in tests.
+  const segments = uri === null || canonicalHost(url, uri) === null ? [] : pathSegments(uri);
   if (segments.includes('login')) {
     return kLoginBarColor;
   }
