@@ -4,15 +4,13 @@ import {kGoogleServerClientId} from './auth_config';
 import {buildSettings} from './build_settings';
 import {jsonNestsDeeperThan, kMaxJsonDepth} from './json_depth';
 import {failureText, log} from './platform/services';
-import {SignInFailure} from './platform/sign_in';
+import {kGoogleLoginScopes, SignInFailure} from './platform/sign_in';
 import type {SignInService} from './platform/sign_in';
 import {canonicalHost, parseUri, uriScheme} from './platform/uri';
 import type {JavaScriptMessage, WebViewController} from './platform/web_view';
 
 export const kBridgeChannel = 'LumiQXBridge';
 export const kBridgeEvent = 'lumiqx:native';
-// Fixed: a page cannot ask for more than this.
-export const kGoogleLoginScopes: readonly string[] = Object.freeze(['openid', 'email', 'profile']);
 
 export interface BridgeErrorJson {
   readonly code: string;

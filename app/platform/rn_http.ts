@@ -12,7 +12,10 @@ export const kMaxRedirects = 5;
 
 const kRedirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+// What Node's fetch takes and gives beyond React Native's declarations.
+type FetchInit = RequestInit & {redirect?: 'manual'};
+type FetchResponse = Response & {body?: {cancel(): Promise<void>} | null};
+type Fetch = (url: string, init: FetchInit) => Promise<FetchResponse>;
 
 export function createFetchHttpClient(
   fetchImpl: Fetch = (url, init) => fetch(url, init),
@@ -39,7 +42,7 @@ export const rnHttpClient: HttpClient = createFetchHttpClient();
 async function exchange(fetchImpl: Fetch, url: string, signal: AbortSignal): Promise<HttpResponse> {
   let current = url;
   for (let redirects = 0; ; redirects++) {
-    let response: Response;
+    let response: FetchResponse;
     try {
       // credentials 'omit': the web view's cookie store is shared with fetch on Android.
       response = await fetchImpl(current, {
