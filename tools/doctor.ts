@@ -28,7 +28,7 @@ import {
   type ManifestReport,
 } from './lib/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/shell_harness';
-import {parseCommandLine} from './lib/cli_args';
+import {parseCommandLine, runCommand} from './lib/cli_args';
 import {serveDemoSite, type StaticSite} from './lib/static_server';
 
 const kUsage = 'usage: npm run doctor -- [URL] [--screenshot FILE] [--json]';
@@ -484,12 +484,5 @@ async function main(): Promise<number> {
 }
 
 if (require.main === module) {
-  // The page's own 8 s timers are never cancelled, so the process is ended here.
-  main().then(
-    code => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`doctor failed: ${failureText(error)}\n`);
-      process.exit(2);
-    },
-  );
+  runCommand(main, 'doctor failed: ');
 }

@@ -15,7 +15,7 @@ import {
   manifestLines,
   type ManifestReport,
 } from './lib/manifest_report';
-import {parseCommandLine} from './lib/cli_args';
+import {parseCommandLine, runCommand} from './lib/cli_args';
 
 const kUsage = 'usage: npm run manifest:check -- FILE|URL [--base URL] [--json]';
 
@@ -87,11 +87,5 @@ async function main(): Promise<number> {
 }
 
 if (require.main === module) {
-  main().then(
-    code => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`${failureText(error)}\n`);
-      process.exit(2);
-    },
-  );
+  runCommand(main);
 }
