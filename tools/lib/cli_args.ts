@@ -80,3 +80,35 @@ export function runCommand(main: () => Promise<number>, failurePrefix = ''): voi
     },
   );
 }
+
+// A tool that reads its arguments, makes a report and prints it, as text lines or with
+// --json as JSON: exit 0 when the report passes, 1 when not, 2 for arguments it cannot
+// use (with the usage line) or a failure.
+export interface ReportCommand<A extends {readonly json: boolean}, R> {
+  readonly usage: string;
+  parse(argv: readonly string[]): A;
+  run(args: A): Promise<R>;
+  lines(report: R): string[];
+  passes(report: R): boolean;
+  readonly failurePrefix?: string;
+}
+
+export function runReportCommand<A extends {readonly json: boolean}, R>(
+  command: ReportCommand<A, R>,
+  argv: readonly string[] = process.argv.slice(2),
+): void {
+  runCommand(async () => {
+    let args: A;
+    try {
+      args = command.parse(argv);
+    } catch (error: unknown) {
+      process.stderr.write(`${failureText(error)}\n${command.usage}\n`);
+      return 2;
+    }
+    const report = await command.run(args);
+    process.stdout.write(
+      args.json ? `${JSON.stringify(report, null, 2)}\n` : `${command.lines(report).join('\n')}\n`,
+    );
+    return command.passes(report) ? 0 : 1;
+  }, command.failurePrefix);
+}
