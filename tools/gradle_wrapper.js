@@ -31,7 +31,6 @@ function installGradleWrapper(root = path.resolve(__dirname, '..')) {
       `host/android/gradle/wrapper/gradle-wrapper.properties names ${ours}, the template ${theirs}`,
     );
   }
-  return kFiles.map(file => path.join(hostDir, file));
 }
 
 function readDistributionUrl(file) {
@@ -42,16 +41,13 @@ function readDistributionUrl(file) {
   return line === undefined ? null : line.slice('distributionUrl='.length);
 }
 
-module.exports = {installGradleWrapper, kGradleWrapperFiles: kFiles};
-
-if (require.main === module) {
-  try {
-    installGradleWrapper();
-    console.log('Gradle wrapper in host/android');
-  } catch (error) {
-    console.error(
-      'Gradle wrapper not installed: ' + (error instanceof Error ? error.message : error),
-    );
-    process.exitCode = 1;
-  }
+try {
+  installGradleWrapper();
+  console.log('Gradle wrapper in host/android');
+} catch (error) {
+  console.error(
+    'Gradle wrapper not installed: ' + (error instanceof Error ? error.message : error),
+  );
+  // An install without dev dependencies has no template; only the Android build needs it.
+  process.exitCode = process.env.npm_lifecycle_event === 'postinstall' ? 0 : 1;
 }
