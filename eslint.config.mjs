@@ -56,6 +56,11 @@ export default tseslint.config(
               message:
                 'Plain modules must run without React Native; use an adapter in app/platform/rn_*.',
             },
+            {
+              regex: '(^|/)rn_[^/]*$',
+              message:
+                'Plain modules never import an adapter; take the service through the constructor.',
+            },
           ],
         },
       ],

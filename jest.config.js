@@ -3,7 +3,10 @@ const base = {
   haste: {defaultPlatform: 'android', platforms: ['android', 'native']},
   transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native[^/]*|@react-native[^/]*)/)'],
   moduleNameMapper: {'\\.(ttf|otf)$': '<rootDir>/test/support/font_stub.js'},
+  // The URL polyfill first, as index.js loads it on the device: every URL the app
+  // decides on is read by the parser the phone runs, not Node's.
   setupFiles: [
+    'react-native-url-polyfill/auto',
     '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
     '<rootDir>/test/support/native_mocks.js',
   ],

@@ -204,7 +204,7 @@ export function WebShellPage({services}: {services: AppServices}): React.ReactEl
   const layer = state._buildWebView();
   return (
     <View style={[styles.fill, {backgroundColor: background}]} testID="page">
-      <StatusBar barStyle="light-content" backgroundColor="transparent" translucent />
+      <StatusBar barStyle="light-content" />
       <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
         <View style={styles.fill}>
           <WebViewLayer controller={layer.controller} hybridComposition={layer.hybridComposition} />

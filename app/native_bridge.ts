@@ -2,16 +2,15 @@
 // reply that comes back into the page as a DOM event.
 import {kGoogleServerClientId} from './auth_config';
 import {buildSettings} from './build_settings';
+import {jsonNestsDeeperThan, kMaxJsonDepth} from './json_depth';
 import {failureText, log} from './platform/services';
-import {SignInFailure} from './platform/sign_in';
+import {kGoogleLoginScopes, SignInFailure} from './platform/sign_in';
 import type {SignInService} from './platform/sign_in';
-import {parseUri, uriScheme} from './platform/uri';
+import {canonicalHost, parseUri, uriScheme} from './platform/uri';
 import type {JavaScriptMessage, WebViewController} from './platform/web_view';
 
 export const kBridgeChannel = 'LumiQXBridge';
 export const kBridgeEvent = 'lumiqx:native';
-// Fixed: a page cannot ask for more than this.
-export const kGoogleLoginScopes: readonly string[] = Object.freeze(['openid', 'email', 'profile']);
 
 export interface BridgeErrorJson {
   readonly code: string;
@@ -118,9 +117,8 @@ export class NativeBridge {
 
     let decoded: unknown;
     try {
-      decoded = JSON.parse(text);
+      decoded = jsonNestsDeeperThan(text, kMaxJsonDepth) ? undefined : JSON.parse(text);
     } catch {
-      // Includes a RangeError for input nested deeper than the parser goes.
       decoded = undefined;
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
@@ -187,7 +185,7 @@ export class NativeBridge {
       log('NativeBridge: ' + error.code + ' ' + error.message);
     }
     try {
-      // Inside the try: an echoed value nested too deep for the encoder fails here.
+      // Inside the try: a failure to encode ends in the same log line as a failed run.
       const script =
         'window.dispatchEvent(new CustomEvent(' +
         JSON.stringify(kBridgeEvent) +
@@ -210,9 +208,13 @@ export class NativeBridge {
     if (uri === null || uriScheme(uri) !== 'https') {
       return false;
     }
-    const host = uri.hostname.toLowerCase();
+    const host = canonicalHost(url, uri);
     return (
-      host === this._homeHost || host === this._siteDomain || host.endsWith('.' + this._siteDomain)
+      host !== null &&
+      host !== '' &&
+      (host === this._homeHost ||
+        host === this._siteDomain ||
+        host.endsWith('.' + this._siteDomain))
     );
   }
 

@@ -1,6 +1,7 @@
 // Strict reading of bytes from outside: UTF-8 that refuses every malformed form, and
 // RFC 8259 JSON that keeps each number as written and limits how deep values nest.
 // Plain TypeScript without TextDecoder, which the phone's engine lacks.
+import {kMaxJsonDepth} from './json_depth';
 
 // ---------------------------------------------------------------------------------------
 // Strict UTF-8
@@ -138,11 +139,6 @@ export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | Jso
 // Maps, not plain objects, so that member names such as "__proto__" are ordinary keys.
 export type JsonObject = Map<string, JsonValue>;
 
-// How deep arrays and objects may nest in JSON the app reads from outside (a top-level
-// [] or {} is depth 1). A manifest needs three levels; everything that walks a decoded
-// value here is iterative, so the limit is the app's choice, not the engine's stack.
-export const kMaxJsonDepth = 64;
-
 export class MalformedJsonError extends Error {
   constructor(what: string, position: number) {
     super(`Malformed JSON: ${what} at position ${position}`);
@@ -157,7 +153,8 @@ type OpenContainer =
   | {readonly kind: 'object'; readonly members: JsonObject; key: string};
 
 // RFC 8259 JSON. Iterative, so deep nesting in a hostile body cannot exhaust the stack;
-// nesting beyond `maxDepth` is refused as malformed.
+// nesting beyond `maxDepth` is refused as malformed. A manifest needs three levels, and
+// everything that walks a decoded value here is iterative too.
 export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonValue {
   let pos = 0;
   const stack: OpenContainer[] = [];

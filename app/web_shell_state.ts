@@ -4,7 +4,7 @@
 import type {UpdateCheck, UpdateContext} from './update_context';
 import type {PackageInfoData, SystemNavigator, UrlLauncher, PackageInfo} from './platform/services';
 import {failureText, log, withTimeout} from './platform/services';
-import {parseUri, pathSegments, uriScheme} from './platform/uri';
+import {canonicalHost, parseUri, pathSegments, uriScheme} from './platform/uri';
 import {usesHybridComposition} from './start_args';
 import type {
   NavigationDecision,
@@ -45,18 +45,26 @@ export const kNewsBarColor = 0xff262529;
 export const kAccentColor = 0xffffd233;
 
 const kUserAgentReadLimitMs = 2000;
-const kFallbackMs = 8000;
+// The longest the overlay waits for the page: the reveal comes at the latest then.
+export const kRevealFallbackMs = 8000;
 const kProbeLimitMs = 1000;
 const kProbePauseMs = 150;
+
+// The elements whose top padding and margin the CSS fix removes.
+export const kFixCssSelectors = ['html', 'body', '#__nuxt', '#__layout', '#app'] as const;
+export const kFixCssProperties = ['padding-top', 'margin-top'] as const;
+export const kFixCssStyleId = 'lumiqx-app-fix';
+const kFixCssRule =
+  kFixCssSelectors.join(',') + '{' + kFixCssProperties.map(p => p + ':0!important;').join('') + '}';
 
 // Answers "ok" once the style is in the document, "wait" while it has no head.
 export const kFixCssScript = [
   '(function(){',
-  "  if (document.getElementById('lumiqx-app-fix')) return 'ok';",
+  '  if (document.getElementById(' + JSON.stringify(kFixCssStyleId) + ")) return 'ok';",
   "  if (!document.head) return 'wait';",
   "  var s = document.createElement('style');",
-  "  s.id = 'lumiqx-app-fix';",
-  "  s.textContent = 'html,body,#__nuxt,#__layout,#app{padding-top:0!important;margin-top:0!important;}';",
+  '  s.id = ' + JSON.stringify(kFixCssStyleId) + ';',
+  '  s.textContent = ' + JSON.stringify(kFixCssRule) + ';',
   '  document.head.appendChild(s);',
   "  return 'ok';",
   '})();',
@@ -78,7 +86,8 @@ export const kReadinessProbeScript = [
 
 export function barColorForUrl(url: string): number {
   const uri = parseUri(url);
-  const segments = uri === null ? [] : pathSegments(uri);
+  // A host the parsers read differently gives the same colour on the phone and in tests.
+  const segments = uri === null || canonicalHost(url, uri) === null ? [] : pathSegments(uri);
   if (segments.includes('login')) {
     return kLoginBarColor;
   }
@@ -135,7 +144,7 @@ export class _WebShellPageState {
     });
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
-    setTimeout(() => this._revealWebView(), kFallbackMs);
+    setTimeout(() => this._revealWebView(), kRevealFallbackMs);
     deps.addLifecycleObserver(state => this._onLifecycleChange(state));
     deps.afterNextFrame(() => {
       void deps.checkForUpdate(this._host.context, {force: true});
@@ -254,7 +263,7 @@ export class _WebShellPageState {
       if (this._pageGeneration === generation) {
         this._hideProgress();
       }
-    }, kFallbackMs);
+    }, kRevealFallbackMs);
     void this._injectFixCss();
     this._startRevealCheck();
   }

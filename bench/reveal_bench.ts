@@ -7,20 +7,20 @@ import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import type {Browser} from 'playwright-core';
 import {launchChromium} from '../tools/lib/chromium';
+import {parseCommandLine, runCommand} from '../tools/lib/cli_args';
+import {kReadinessProbeScript} from '../app/web_shell_state';
 import {kRevealFallbackMs, ShellRun} from '../tools/lib/shell_harness';
 
 // Takes the moment the page meets the readiness probe's conditions, from inside the
-// page: those conditions only change at these events, so the first one that finds them
-// all met is when the page became ready.
+// page, by running the app's own probe: its conditions only change at these events, so
+// the first one that finds them all met is when the page became ready.
 const kReadyRecorder = `<script>
 (function () {
   var times = {};
   window.__benchTimes = times;
   function now() { return performance.timeOrigin + performance.now(); }
   function ready() {
-    if (document.readyState === 'loading') return false;
-    if (document.querySelector('[id$="static-skeleton"]')) return false;
-    return document.readyState === 'complete' || performance.getEntriesByType('paint').length > 0;
+    return String((0, eval)(${JSON.stringify(kReadinessProbeScript).replace(/</g, '\\u003c')})).indexOf('ready') >= 0;
   }
   function check() { if (times.ready === undefined && ready()) times.ready = now(); }
   window.__benchMark = function (name) { times[name] = now(); check(); };
@@ -144,19 +144,25 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
+const kLoadsNeeded = '--loads needs a whole number of 1 or more';
+
 function loadsArgument(argv: string[]): number {
-  const at = argv.indexOf('--loads');
-  if (at < 0) {
+  const parsed = parseCommandLine(argv, {flags: [], values: {'--loads': kLoadsNeeded}});
+  if (parsed.positionals.length > 0) {
+    throw new Error(`unexpected argument ${parsed.positionals[0]}`);
+  }
+  const given = parsed.values.get('--loads');
+  if (given === undefined) {
     return 20;
   }
-  const value = Number(argv[at + 1]);
+  const value = Number(given);
   if (!Number.isInteger(value) || value < 1) {
-    throw new Error('--loads needs a whole number of 1 or more');
+    throw new Error(kLoadsNeeded);
   }
   return value;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const loads = loadsArgument(process.argv.slice(2));
   const server = await startServer();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -197,15 +203,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`Chromium ${browser.version()}, ${loads} cold loads per page\n\n`);
   process.stdout.write(`${table(rows)}\n`);
+  return 0;
 }
 
-main().then(
-  // The page's own 8 s timers are never cancelled; nothing else is left to wait for.
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+runCommand(main);

@@ -1,4 +1,5 @@
 import {createContext, runInContext} from 'node:vm';
+import {kMaxJsonDepth} from '../app/json_depth';
 import {BridgeError, NativeBridge} from '../app/native_bridge';
 import {FakeWebViewController} from './support/fake_web_view';
 import {
@@ -55,7 +56,10 @@ describe('trust rule', () => {
     {url: 'HTTPS://WWW.LUMIQX.COM/Account', trusted: true},
     {url: 'https://www.lumiqx.com:8443/', trusted: true},
     {url: 'https://someone:secret@www.lumiqx.com/', trusted: true},
-    {url: 'https://bücher.lumiqx.com/', trusted: true},
+    // Internationalised hosts reach the app in Punycode; the Unicode form is refused on
+    // every parser (see host_rule.test.ts).
+    {url: 'https://xn--bcher-kva.lumiqx.com/', trusted: true},
+    {url: 'https://bücher.lumiqx.com/', trusted: false, seenAs: 'https://bücher.lumiqx.com'},
     {url: 'http://www.lumiqx.com/', trusted: false, seenAs: 'http://www.lumiqx.com'},
     {url: 'http://lumiqx.com/', trusted: false, seenAs: 'http://lumiqx.com'},
     {url: 'https://evillumiqx.com/', trusted: false, seenAs: 'https://evillumiqx.com'},
@@ -67,7 +71,7 @@ describe('trust rule', () => {
     {url: 'https://lumiqx.com@evil.example/', trusted: false, seenAs: 'https://evil.example'},
     {url: 'https://www.lumiqx.com./', trusted: false, seenAs: 'https://www.lumiqx.com.'},
     // A Cyrillic letter in place of the Latin x.
-    {url: 'https://lumiq\u0445.com/', trusted: false, seenAs: 'https://xn--lumiq-uze.com'},
+    {url: 'https://lumiq\u0445.com/', trusted: false, seenAs: 'https://lumiq\u0445.com'},
     {url: 'wss://www.lumiqx.com/', trusted: false, seenAs: 'wss://www.lumiqx.com'},
     {url: 'file:///android_asset/lumiqx.com', trusted: false, seenAs: 'file://'},
     {url: 'about:blank', trusted: false, seenAs: 'about://'},
@@ -348,12 +352,34 @@ describe('hostile messages', () => {
     ).toBe(true);
   });
 
-  it('logs a reply whose echo is too deep to encode and stays usable', async () => {
+  // The phone's JSON.parse refuses 512 levels, Node's does not: the bridge's own limit
+  // gives both the same verdict.
+  const nested = (depth: number) =>
+    '{"requestId":' + '['.repeat(depth - 1) + ']'.repeat(depth - 1) + '}';
+  it.each([
+    {name: 'at the limit', text: nested(kMaxJsonDepth), answered: true},
+    {name: 'one past the limit', text: nested(kMaxJsonDepth + 1), answered: false},
+    {name: '600 deep', text: nested(600), answered: false},
+    {
+      name: 'past the limit in arrays alone',
+      text: '['.repeat(65) + ']'.repeat(65),
+      answered: false,
+    },
+    {
+      name: 'brackets inside strings',
+      text: JSON.stringify({requestId: '['.repeat(600) + '{'.repeat(600), q: '\\"['}),
+      answered: true,
+    },
+  ])('a message nested $name is answered: $answered', async ({text, answered}) => {
     h = await bridgeHarness();
-    await h.post('{"requestId":' + '['.repeat(deep) + ']'.repeat(deep) + '}');
-    expect(h.controller.scripts).toEqual([]);
-    expect(h.lines[0]).toBe('NativeBridge: bad_request invalid request');
-    expect(h.lines[1]).toMatch(/^NativeBridge: reply failed /);
+    await h.post(text);
+    if (answered) {
+      expect(h.lines).toEqual(['NativeBridge: bad_request invalid request']);
+      expect(h.replies()).toHaveLength(1);
+    } else {
+      expect(h.lines).toEqual(['NativeBridge: bad message ' + text]);
+      expect(h.controller.scripts).toEqual([]);
+    }
   });
 
   const ids = [

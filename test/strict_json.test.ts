@@ -4,9 +4,9 @@ import {
   MalformedUtf8Error,
   decodeUtf8Strict,
   jsonText,
-  kMaxJsonDepth,
   parseJsonStrict,
 } from '../app/strict_json';
+import {kMaxJsonDepth} from '../app/json_depth';
 import type {JsonValue} from '../app/strict_json';
 
 describe('decodeUtf8Strict', () => {

@@ -1,3 +1,4 @@
+import {URL as NodeUrl} from 'node:url';
 import {parseUri, pathSegments, resolveUri, uriScheme} from '../app/platform/uri';
 
 describe('parseUri', () => {
@@ -95,5 +96,14 @@ describe('resolveUri', () => {
     ['a reference that makes no URI', 'https://site.test/', 'https://exa mple.test/'],
   ])('gives nothing for %s', (_, badBase, reference) => {
     expect(resolveUri(badBase, reference)).toBeNull();
+  });
+});
+
+describe('the URL under test', () => {
+  it('is the polyfill the phone loads, not Node’s own', () => {
+    expect(new NodeUrl('https://b\u00fccher.lumiqx.com/').hostname).toBe(
+      'xn--bcher-kva.lumiqx.com',
+    );
+    expect(parseUri('https://b\u00fccher.lumiqx.com/')?.hostname).toBe('b\u00fccher.lumiqx.com');
   });
 });

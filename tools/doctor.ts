@@ -9,7 +9,6 @@
 import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {buildSettings} from '../app/build_settings';
-import {failureText} from '../app/platform/services';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
 import {launchChromium} from './lib/chromium';
@@ -22,7 +21,7 @@ import {
 } from './lib/doctor_checks';
 import {checkManifestUrl, manifestLines, type ManifestReport} from './lib/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/shell_harness';
-import {parseCommandLine} from './lib/cli_args';
+import {parseCommandLine, runReportCommand} from './lib/cli_args';
 import {serveDemoSite, type StaticSite} from './lib/static_server';
 
 const kUsage = 'usage: npm run doctor -- [URL] [--screenshot FILE] [--json]';
@@ -452,28 +451,13 @@ export function reportLines(report: DoctorReport): string[] {
   return lines;
 }
 
-async function main(): Promise<number> {
-  let args: DoctorArguments;
-  try {
-    args = parseArguments(process.argv.slice(2));
-  } catch (error: unknown) {
-    process.stderr.write(`${failureText(error)}\n${kUsage}\n`);
-    return 2;
-  }
-  const report = await runDoctor(args);
-  process.stdout.write(
-    args.json ? `${JSON.stringify(report, null, 2)}\n` : `${reportLines(report).join('\n')}\n`,
-  );
-  return report.problems.length === 0 ? 0 : 1;
-}
-
 if (require.main === module) {
-  // The page's own 8 s timers are never cancelled, so the process is ended here.
-  main().then(
-    code => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`doctor failed: ${failureText(error)}\n`);
-      process.exit(2);
-    },
-  );
+  runReportCommand({
+    usage: kUsage,
+    parse: parseArguments,
+    run: runDoctor,
+    lines: reportLines,
+    passes: report => report.problems.length === 0,
+    failurePrefix: 'doctor failed: ',
+  });
 }

@@ -14,7 +14,7 @@ import {
   manifestLines,
   type ManifestReport,
 } from './lib/manifest_report';
-import {parseCommandLine} from './lib/cli_args';
+import {parseCommandLine, runReportCommand} from './lib/cli_args';
 
 const kUsage = 'usage: npm run manifest:check -- FILE|URL [--base URL] [--json]';
 
@@ -61,27 +61,12 @@ export async function checkManifest(args: Arguments): Promise<ManifestReport> {
   });
 }
 
-async function main(): Promise<number> {
-  let args: Arguments;
-  try {
-    args = parseArguments(process.argv.slice(2));
-  } catch (error: unknown) {
-    process.stderr.write(`${failureText(error)}\n${kUsage}\n`);
-    return 2;
-  }
-  const report = await checkManifest(args);
-  process.stdout.write(
-    args.json ? `${JSON.stringify(report, null, 2)}\n` : `${manifestLines(report).join('\n')}\n`,
-  );
-  return report.valid ? 0 : 1;
-}
-
 if (require.main === module) {
-  main().then(
-    code => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`${failureText(error)}\n`);
-      process.exit(2);
-    },
-  );
+  runReportCommand({
+    usage: kUsage,
+    parse: parseArguments,
+    run: checkManifest,
+    lines: manifestLines,
+    passes: report => report.valid,
+  });
 }

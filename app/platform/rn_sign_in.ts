@@ -22,8 +22,7 @@ import {
   isErrorWithCode,
   statusCodes,
 } from '@react-native-google-signin/google-signin';
-import {kGoogleLoginScopes} from '../native_bridge';
-import {SignInFailure} from './sign_in';
+import {kGoogleLoginScopes, SignInFailure} from './sign_in';
 import type {
   Authorization,
   AuthorizationClient,

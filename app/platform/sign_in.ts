@@ -1,6 +1,9 @@
 // The Google account sign-in service as the bridge's login uses it. Plain TypeScript;
 // rn_sign_in.ts implements it over the Google sign-in library.
 
+// The scopes of the bridge's login. Fixed: a page cannot ask for more than this.
+export const kGoogleLoginScopes: readonly string[] = Object.freeze(['openid', 'email', 'profile']);
+
 // The kinds the service reports; a later one may be any other text.
 export type SignInFailureKind =
   | 'unknownError'

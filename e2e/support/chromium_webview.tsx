@@ -18,6 +18,7 @@ import type {
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
 import type {CDPSession, Page, Request, Route} from 'playwright-core';
+import {androidErrorCode} from '../../app/platform/android_facts';
 
 export type PageSource = () => Promise<Page>;
 
@@ -78,26 +79,6 @@ const kFrameScript = `(() => {
     send('external', link.href, self.origin);
   });
 })();`;
-
-// Android's web view error codes (WebViewClient.ERROR_*) for Chromium's network errors.
-const kErrorCodes: Record<string, number> = {
-  'net::ERR_NAME_NOT_RESOLVED': -2,
-  'net::ERR_CONNECTION_REFUSED': -6,
-  'net::ERR_CONNECTION_RESET': -6,
-  'net::ERR_CONNECTION_CLOSED': -6,
-  'net::ERR_ADDRESS_UNREACHABLE': -6,
-  'net::ERR_INTERNET_DISCONNECTED': -6,
-  'net::ERR_EMPTY_RESPONSE': -6,
-  'net::ERR_TIMED_OUT': -8,
-  'net::ERR_CONNECTION_TIMED_OUT': -8,
-  'net::ERR_TOO_MANY_REDIRECTS': -9,
-  'net::ERR_UNKNOWN_URL_SCHEME': -10,
-  'net::ERR_SSL_PROTOCOL_ERROR': -11,
-  'net::ERR_CERT_AUTHORITY_INVALID': -11,
-  'net::ERR_CERT_COMMON_NAME_INVALID': -11,
-  'net::ERR_INVALID_URL': -12,
-};
-const kErrorUnknown = -1;
 
 // Schemes whose navigations reach page.route; every other one is seen another way.
 const kRoutedSchemes = new Set(['http', 'https']);
@@ -626,7 +607,7 @@ export class ChromiumWebView {
       'onError',
       (): WebViewError => ({
         ...this._nativeBase(url),
-        code: kErrorCodes[errorText] ?? kErrorUnknown,
+        code: androidErrorCode(errorText),
         description: errorText,
       }),
       event => {

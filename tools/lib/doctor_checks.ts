@@ -1,9 +1,12 @@
 // What the doctor looks at in the page once the app's page logic has had its go: the
 // effect of the CSS fix and the page's side of the bridge.
 import type {CDPSession, Page} from 'playwright-core';
+import {
+  kFixCssProperties as kFixProperties,
+  kFixCssSelectors as kFixSelectors,
+  kFixCssStyleId,
+} from '../../app/web_shell_state';
 
-export const kFixSelectors = ['html', 'body', '#__nuxt', '#__layout', '#app'] as const;
-const kFixProperties = ['padding-top', 'margin-top'] as const;
 // The fix's own rule, as Chromium prints its selector.
 const kFixSelectorText = kFixSelectors.join(',');
 
@@ -136,7 +139,7 @@ export async function inspectCssFix(page: Page): Promise<CssFixReport> {
     const {root} = await session.send('DOM.getDocument', {depth: 0});
     const fix = await session.send('DOM.querySelector', {
       nodeId: root.nodeId,
-      selector: 'style#lumiqx-app-fix',
+      selector: 'style#' + kFixCssStyleId,
     });
     const elements: CssElementReport[] = [];
     for (const selector of kFixSelectors) {

@@ -25,6 +25,7 @@
 // - Script results: a promise is not awaited (as on Android it comes back as "{}");
 //   values that JSON cannot hold come back as "null".
 import type {BrowserContext, CDPSession, Frame, Page, Request} from 'playwright-core';
+import {androidErrorCode} from '../../app/platform/android_facts';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
@@ -43,37 +44,6 @@ const kBindingName = '__lumiqxChannelPost';
 // Schemes Chromium loads itself or that never leave the page; asking the delegate
 // about them would hand about:blank frames to the URL launcher.
 const kInternalSchemes = new Set(['about:', 'data:', 'blob:', 'javascript:', 'chrome-error:']);
-
-// WebViewClient.ERROR_* codes for Chromium's net errors.
-const kErrorCodes: ReadonlyArray<[RegExp, number]> = [
-  [/^net::ERR_(NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|INTERNET_DISCONNECTED)$/, -2],
-  [/^net::ERR_(PROXY_AUTH_UNSUPPORTED|PROXY_AUTH_REQUESTED)$/, -5],
-  [/^net::ERR_INVALID_AUTH_CREDENTIALS$/, -4],
-  [
-    /^net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_FAILED|CONNECTION_ABORTED|ADDRESS_UNREACHABLE|ADDRESS_INVALID|PROXY_CONNECTION_FAILED)$/,
-    -6,
-  ],
-  [
-    /^net::ERR_(EMPTY_RESPONSE|INVALID_RESPONSE|CONTENT_LENGTH_MISMATCH|INCOMPLETE_CHUNKED_ENCODING)$/,
-    -7,
-  ],
-  [/^net::ERR_(TIMED_OUT|CONNECTION_TIMED_OUT)$/, -8],
-  [/^net::ERR_TOO_MANY_REDIRECTS$/, -9],
-  [/^net::ERR_(UNKNOWN_URL_SCHEME|DISALLOWED_URL_SCHEME)$/, -10],
-  [/^net::ERR_(SSL_|CERT_|BAD_SSL_CLIENT_AUTH_CERT)/, -11],
-  [/^net::ERR_(INVALID_URL|UNSAFE_PORT|UNSAFE_REDIRECT)$/, -12],
-  [/^net::ERR_FILE_NOT_FOUND$/, -14],
-  [/^net::ERR_(BLOCKED_BY_CLIENT|BLOCKED_BY_ADMINISTRATOR|BLOCKED_BY_RESPONSE)$/, -16],
-];
-
-export function androidErrorCode(netError: string): number {
-  for (const [pattern, code] of kErrorCodes) {
-    if (pattern.test(netError)) {
-      return code;
-    }
-  }
-  return -1;
-}
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');

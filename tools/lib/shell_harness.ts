@@ -18,13 +18,15 @@ import {
   barColorForUrl,
   kFixCssScript,
   kReadinessProbeScript,
+  kRevealFallbackMs,
   type BridgeLike,
   type PageHost,
 } from '../../app/web_shell_state';
 import {PlaywrightWebViewController} from './playwright_controller';
 
-// The page's own fallback delay; a reveal before it can only be the probe's.
-export const kRevealFallbackMs = 8000;
+// The page's own fallback delay (a reveal before it can only be the probe's), for the
+// tools that use this harness.
+export {kRevealFallbackMs};
 
 type EventBody =
   | {kind: 'navigation-request'; url: string; decision: NavigationDecision}

@@ -1,0 +1,42 @@
+import {parseCommandLine} from '../tools/lib/cli_args';
+
+const spec = {flags: ['--json'], values: {'--base': '--base needs an absolute URL'}};
+
+function read(argv: string[]) {
+  const parsed = parseCommandLine(argv, spec);
+  return {
+    positionals: parsed.positionals,
+    flags: [...parsed.flags],
+    values: Object.fromEntries(parsed.values),
+  };
+}
+
+describe('parseCommandLine', () => {
+  it.each([
+    [[], {positionals: [], flags: [], values: {}}],
+    [['a.json', '--json'], {positionals: ['a.json'], flags: ['--json'], values: {}}],
+    [
+      ['--base', 'https://x.test/', 'a'],
+      {positionals: ['a'], flags: [], values: {'--base': 'https://x.test/'}},
+    ],
+    [
+      ['--base=https://x.test/'],
+      {positionals: [], flags: [], values: {'--base': 'https://x.test/'}},
+    ],
+    // An inline value may look like anything; after "--" nothing is an option.
+    [['--base=--json'], {positionals: [], flags: [], values: {'--base': '--json'}}],
+    [['--', '--json', '-x'], {positionals: ['--json', '-x'], flags: [], values: {}}],
+  ])('reads %j', (argv, expected) => {
+    expect(read(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--jsn'], 'unknown option --jsn'],
+    [['-j'], 'unknown option -j'],
+    [['--base'], '--base needs an absolute URL'],
+    [['--base', '--json'], '--base needs an absolute URL'],
+    [['--json=yes'], '--json takes no value'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => read(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,89 @@
+// The app's plain logic on the engine the phone runs: a Hermes VM (HERMES_BIN, set by
+// .ci/run when ../shared/hermes/hermes exists) runs it with the URL polyfill loaded
+// first, and must give the verdicts these tests give under Node.
+import {execFileSync} from 'node:child_process';
+import {mkdtempSync, rmSync, writeFileSync} from 'node:fs';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
+import {jsonNestsDeeperThan, kMaxJsonDepth} from '../app/json_depth';
+import {canonicalHost} from '../app/platform/uri';
+import {barColorForUrl} from '../app/web_shell_state';
+import {hermesBundle} from './support/hermes_bundle';
+import {kHostCases} from './support/host_cases';
+
+const hermes = process.env.HERMES_BIN;
+// Bridge messages nested 1 to 600 deep.
+const kMessages = [1, kMaxJsonDepth, kMaxJsonDepth + 1, 511, 512, 600].map(
+  depth => '{"a":' + '['.repeat(depth - 1) + '0' + ']'.repeat(depth - 1) + '}',
+);
+
+// What the entry prints on the VM, and what Node gives for the same calls.
+const kEntry = `
+import {URL, URLSearchParams} from 'react-native-url-polyfill/js/URL';
+import {jsonNestsDeeperThan, kMaxJsonDepth} from './app/json_depth';
+import {canonicalHost} from './app/platform/uri';
+import {barColorForUrl} from './app/web_shell_state';
+import {NativeBridge} from './app/native_bridge';
+Object.assign(globalThis, {URL, URLSearchParams});
+const hosts: string[] = ${JSON.stringify(kHostCases.map(c => c.host))};
+const messages: string[] = ${JSON.stringify(kMessages)};
+const bridge = new NativeBridge({} as never, 'https://www.lumiqx.com/', {
+  signIn: {} as never,
+  serverClientId: '',
+  siteDomain: 'lumiqx.com',
+}) as unknown as {_isTrustedUrl(url: string): boolean};
+print(JSON.stringify({
+  polyfill: new globalThis.URL('https://b\\u00fccher.test/').hostname,
+  hosts: hosts.map(h => {
+    const url = 'https://' + h + '/login';
+    return [canonicalHost(url), barColorForUrl(url), bridge._isTrustedUrl(url)];
+  }),
+  decoded: messages.map(bridgeDecodes),
+}));
+function bridgeDecodes(text: string): boolean {
+  if (jsonNestsDeeperThan(text, kMaxJsonDepth)) return false;
+  try { JSON.parse(text); return true; } catch { return false; }
+}
+declare function print(text: string): void;
+`;
+
+const kTitle = hermes
+  ? `on the Hermes VM (${hermes})`
+  : 'on the Hermes VM: skipped, HERMES_BIN is not set (bash .ci/run sets it when ../shared/hermes/hermes exists)';
+
+(hermes ? describe : describe.skip)(kTitle, () => {
+  let dir: string;
+  let onHermes: {polyfill: string; hosts: [string | null, number, boolean][]; decoded: boolean[]};
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lumiqx-hermes-'));
+    const file = join(dir, 'engine_check.js');
+    writeFileSync(file, hermesBundle(kEntry));
+    onHermes = JSON.parse(
+      execFileSync(hermes as string, [file], {encoding: 'utf8', timeout: 60_000}),
+    );
+  }, 90_000);
+
+  afterAll(() => rmSync(dir, {recursive: true, force: true}));
+
+  it.each(kHostCases.map((c, i) => ({...c, i})))(
+    '$host gives the same host, colour and trust as under Node',
+    ({host, trusted, i}) => {
+      const url = 'https://' + host + '/login';
+      expect(onHermes.hosts[i]).toEqual([canonicalHost(url), barColorForUrl(url), trusted]);
+    },
+  );
+
+  it('refuses the same bridge messages by depth as under Node', () => {
+    const underNode = kMessages.map(
+      text => !jsonNestsDeeperThan(text, kMaxJsonDepth) && JSON.parse(text) !== undefined,
+    );
+    expect(onHermes.decoded).toEqual(underNode);
+    expect(underNode).toEqual([true, true, false, false, false, false]);
+  });
+
+  it('ran with the polyfill as the URL', () => {
+    // The polyfill keeps the host as typed; the VM has no URL of its own.
+    expect(onHermes.polyfill).toBe('b\u00fccher.test');
+  });
+});
