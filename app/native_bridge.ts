@@ -2,6 +2,7 @@
 // reply that comes back into the page as a DOM event.
 import {kGoogleServerClientId} from './auth_config';
 import {buildSettings} from './build_settings';
+import {logText} from './platform/log_text';
 import {failureText, log} from './platform/services';
 import {SignInFailure} from './platform/sign_in';
 import type {SignInService} from './platform/sign_in';
@@ -102,16 +103,18 @@ export class NativeBridge {
     );
   }
 
-  // `origin` is the posting frame's: any frame of the page can reach the channel,
-  // including third-party iframes, so the sender must pass the same rule as the page.
-  // No origin from the platform counts as untrusted.
+  // `origin` is the posting frame's when the platform knows it: any frame of the page can
+  // reach the channel, including third-party iframes, so a known sender must pass the same
+  // rule as the page. Older web views cannot tell frames apart (null): the page rule alone
+  // decides there. A frame of a trusted page can then start a login prompt, but the reply
+  // is dispatched into the top page, which a cross-origin frame cannot read.
   private async _onMessage(text: string, origin: string | null): Promise<void> {
     const pageUrl = await this._controller.currentUrl();
     if (!this._isTrustedUrl(pageUrl)) {
       log('NativeBridge: ignored message from untrusted page ' + schemeAndHost(pageUrl));
       return;
     }
-    if (!this._isTrustedUrl(origin)) {
+    if (origin !== null && !this._isTrustedUrl(origin)) {
       log('NativeBridge: ignored message from untrusted page ' + schemeAndHost(origin));
       return;
     }
@@ -124,7 +127,7 @@ export class NativeBridge {
       decoded = undefined;
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      log('NativeBridge: bad message ' + text);
+      log('NativeBridge: bad message ' + logText(text));
       return;
     }
     const request = decoded as Record<string, unknown>;
@@ -175,7 +178,7 @@ export class NativeBridge {
   ): Promise<void> {
     const url = await this._controller.currentUrl();
     if (!this._isTrustedUrl(url)) {
-      log('NativeBridge: page changed, drop reply ' + textForm(base.requestId));
+      log('NativeBridge: page changed, drop reply ' + logText(textForm(base.requestId)));
       return;
     }
     const envelope: Record<string, unknown> = {...base, ok: error === undefined};
@@ -184,7 +187,8 @@ export class NativeBridge {
     }
     if (error !== undefined) {
       envelope.error = error.toJson();
-      log('NativeBridge: ' + error.code + ' ' + error.message);
+      // The message can carry the page's own provider text.
+      log('NativeBridge: ' + error.code + ' ' + logText(error.message));
     }
     try {
       // Inside the try: an echoed value nested too deep for the encoder fails here.
@@ -198,7 +202,7 @@ export class NativeBridge {
     } catch (failure) {
       // The script carries the tokens; a controller that quotes it in its error must
       // not bring them into the log.
-      log('NativeBridge: reply failed ' + redact(failureText(failure), payload));
+      log('NativeBridge: reply failed ' + logText(redact(failureText(failure), payload)));
     }
   }
 
@@ -282,7 +286,7 @@ function ownValue(object: Record<string, unknown>, key: string): unknown {
 
 function schemeAndHost(url: string | null): string {
   const uri = parseUri(url ?? '');
-  return uri === null ? 'null://null' : uriScheme(uri) + '://' + uri.hostname;
+  return uri === null ? 'null://null' : logText(uriScheme(uri) + '://' + uri.hostname);
 }
 
 function textForm(value: unknown): string {

@@ -118,8 +118,9 @@ describe('trust rule', () => {
     {origin: 'http://www.lumiqx.com', trusted: false, seenAs: 'http://www.lumiqx.com'},
     // A sandboxed frame's opaque origin.
     {origin: 'null', trusted: false, seenAs: 'null://null'},
-    // The platform did not say who sent it.
-    {origin: null, trusted: false, seenAs: 'null://null'},
+    // Older web views report the top page's URL for every frame: the sender is unknown
+    // and the page rule alone decides.
+    {origin: null, trusted: true},
   ];
 
   it.each(senders)(
@@ -135,6 +136,15 @@ describe('trust rule', () => {
       }
     },
   );
+
+  it('with the sender unknown, does not hear an untrusted page', async () => {
+    h = await bridgeHarness({pageUrl: 'https://evil.example/'});
+    await h.post(loginRequest('r1'), null);
+    expect(h.signIn.calls).toEqual([]);
+    expect(h.lines).toEqual([
+      'NativeBridge: ignored message from untrusted page https://evil.example',
+    ]);
+  });
 
   it('names the page, not the sender, when both are untrusted', async () => {
     h = await bridgeHarness({pageUrl: 'https://evil.example/'});
