@@ -3,6 +3,7 @@
 import {kGoogleServerClientId} from './auth_config';
 import {buildSettings} from './build_settings';
 import {jsonNestsDeeperThan, kMaxJsonDepth} from './json_depth';
+import {logText} from './platform/log_text';
 import {failureText, log} from './platform/services';
 import {kGoogleLoginScopes, SignInFailure} from './platform/sign_in';
 import type {SignInService} from './platform/sign_in';
@@ -101,16 +102,18 @@ export class NativeBridge {
     );
   }
 
-  // `origin` is the posting frame's: any frame of the page can reach the channel,
-  // including third-party iframes, so the sender must pass the same rule as the page.
-  // No origin from the platform counts as untrusted.
+  // `origin` is the posting frame's when the platform knows it: any frame of the page can
+  // reach the channel, including third-party iframes, so a known sender must pass the same
+  // rule as the page. Older web views cannot tell frames apart (null): the page rule alone
+  // decides there. A frame of a trusted page can then start a login prompt, but the reply
+  // is dispatched into the top page, which a cross-origin frame cannot read.
   private async _onMessage(text: string, origin: string | null): Promise<void> {
     const pageUrl = await this._controller.currentUrl();
     if (!this._isTrustedUrl(pageUrl)) {
       log('NativeBridge: ignored message from untrusted page ' + schemeAndHost(pageUrl));
       return;
     }
-    if (!this._isTrustedUrl(origin)) {
+    if (origin !== null && !this._isTrustedUrl(origin)) {
       log('NativeBridge: ignored message from untrusted page ' + schemeAndHost(origin));
       return;
     }
@@ -122,7 +125,7 @@ export class NativeBridge {
       decoded = undefined;
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      log('NativeBridge: bad message ' + text);
+      log('NativeBridge: bad message ' + logText(text));
       return;
     }
     const request = decoded as Record<string, unknown>;
@@ -173,7 +176,7 @@ export class NativeBridge {
   ): Promise<void> {
     const url = await this._controller.currentUrl();
     if (!this._isTrustedUrl(url)) {
-      log('NativeBridge: page changed, drop reply ' + textForm(base.requestId));
+      log('NativeBridge: page changed, drop reply ' + logText(textForm(base.requestId)));
       return;
     }
     const envelope: Record<string, unknown> = {...base, ok: error === undefined};
@@ -182,7 +185,8 @@ export class NativeBridge {
     }
     if (error !== undefined) {
       envelope.error = error.toJson();
-      log('NativeBridge: ' + error.code + ' ' + error.message);
+      // The message can carry the page's own provider text.
+      log('NativeBridge: ' + error.code + ' ' + logText(error.message));
     }
     try {
       // Inside the try: a failure to encode ends in the same log line as a failed run.
@@ -196,7 +200,7 @@ export class NativeBridge {
     } catch (failure) {
       // The script carries the tokens; a controller that quotes it in its error must
       // not bring them into the log.
-      log('NativeBridge: reply failed ' + redact(failureText(failure), payload));
+      log('NativeBridge: reply failed ' + logText(redact(failureText(failure), payload)));
     }
   }
 
@@ -284,7 +288,7 @@ function ownValue(object: Record<string, unknown>, key: string): unknown {
 
 function schemeAndHost(url: string | null): string {
   const uri = parseUri(url ?? '');
-  return uri === null ? 'null://null' : uriScheme(uri) + '://' + uri.hostname;
+  return uri === null ? 'null://null' : logText(uriScheme(uri) + '://' + uri.hostname);
 }
 
 function textForm(value: unknown): string {

@@ -4,6 +4,7 @@
 import type {UpdateCheck, UpdateContext} from './update_context';
 import type {PackageInfoData, SystemNavigator, UrlLauncher, PackageInfo} from './platform/services';
 import {failureText, log, withTimeout} from './platform/services';
+import {logText, logUrl} from './platform/log_text';
 import {canonicalHost, parseUri, pathSegments, uriScheme} from './platform/uri';
 import {usesHybridComposition} from './start_args';
 import type {
@@ -45,8 +46,9 @@ export const kNewsBarColor = 0xff262529;
 export const kAccentColor = 0xffffd233;
 
 const kUserAgentReadLimitMs = 2000;
-// The longest the overlay waits for the page: the reveal comes at the latest then.
+// Armed once at set-up: the page is revealed by then, ready or not.
 export const kRevealFallbackMs = 8000;
+const kProgressFallbackMs = 8000;
 const kProbeLimitMs = 1000;
 const kProbePauseMs = 150;
 
@@ -175,7 +177,7 @@ export class _WebShellPageState {
       }
       await this._controller.setUserAgent(appUserAgent(read.value ?? '', info.value));
     } catch (error) {
-      log('Set user agent failed: ' + failureText(error));
+      log('Set user agent failed: ' + logText(failureText(error)));
     }
   }
 
@@ -183,7 +185,7 @@ export class _WebShellPageState {
     try {
       await this._bridge.attach();
     } catch (error) {
-      log('Attach native bridge failed: ' + failureText(error));
+      log('Attach native bridge failed: ' + logText(failureText(error)));
     }
   }
 
@@ -206,14 +208,14 @@ export class _WebShellPageState {
     try {
       await this._deps.urlLauncher.openExternal(uri.href);
     } catch (error) {
-      log('Cannot open ' + url + ': ' + failureText(error));
+      log('Cannot open ' + logUrl(url) + ': ' + logText(failureText(error)));
     }
   }
 
   _onUrlChange(url: string): void {
     this._updateBarColor(url);
     const uri = parseUri(url);
-    log('WebView URL: ' + url + ' (path: ' + (uri === null ? 'null' : uri.pathname) + ')');
+    log('WebView URL: ' + logUrl(url) + ' (path: ' + (uri === null ? 'null' : uri.pathname) + ')');
   }
 
   _updateBarColor(url: string): void {
@@ -263,7 +265,7 @@ export class _WebShellPageState {
       if (this._pageGeneration === generation) {
         this._hideProgress();
       }
-    }, kRevealFallbackMs);
+    }, kProgressFallbackMs);
     void this._injectFixCss();
     this._startRevealCheck();
   }
@@ -298,11 +300,11 @@ export class _WebShellPageState {
       'WebView error: ' +
         String(error.errorCode) +
         ' ' +
-        error.description +
+        logText(error.description) +
         ' mainFrame=' +
         String(error.isForMainFrame) +
         ' url=' +
-        error.url,
+        logUrl(error.url),
     );
     if (error.isForMainFrame) {
       this._host.setState(() => {
@@ -334,7 +336,8 @@ export class _WebShellPageState {
         this._cssInjected = true;
       }
     } catch (error) {
-      log('Inject CSS failed: ' + failureText(error));
+      // The page can make the script throw any text it likes.
+      log('Inject CSS failed: ' + logText(failureText(error)));
     }
   }
 

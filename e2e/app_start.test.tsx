@@ -45,7 +45,7 @@ describe('start', () => {
   it('logs its start, loads home with the app user agent and reveals once the page is ready', async () => {
     site.skeletonDelayMs = null;
     const since = site.requests.length;
-    const app = (shared.app = await startApp({browser, site}));
+    const app = (shared.app = await startApp({browser, site, holdFallback: true}));
     const {view} = app;
 
     expect(app.logs.slice(0, 2)).toEqual([
@@ -77,12 +77,13 @@ describe('start', () => {
 
   it('reveals a page that never becomes ready at the fallback', async () => {
     site.home = 'never-ready';
-    const app = (shared.app = await startApp({browser, site}));
+    const app = (shared.app = await startApp({browser, site, holdFallback: true}));
     const {view} = app;
     await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
     await view.injections(isProbe, 3, view.injected.length);
-    expect(overlay(app)).not.toBeNull();
+    expect(overlay(app)?.props.pointerEvents).toBe('auto');
 
+    app.releaseFallback();
     await app.revealed();
     // Still a skeleton: the probe never said ready, so the fallback revealed it.
     expect(await view.read("!!document.getElementById('home-static-skeleton')")).toBe(true);
@@ -92,7 +93,7 @@ describe('start', () => {
 describe('a start without the server', () => {
   it('shows the error view over the overlay, and Retry loads the page once the server is back', async () => {
     await site.stop();
-    const app = (shared.app = await startApp({browser, site}));
+    const app = (shared.app = await startApp({browser, site, holdFallback: true}));
     const running = app;
     // Android commits an error page under the failed URL after the error, and reports
     // it as a new page; the error view must outlast that.

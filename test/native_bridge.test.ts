@@ -1,6 +1,7 @@
 import {createContext, runInContext} from 'node:vm';
 import {kMaxJsonDepth} from '../app/json_depth';
 import {BridgeError, NativeBridge} from '../app/native_bridge';
+import {logText} from '../app/platform/log_text';
 import {FakeWebViewController} from './support/fake_web_view';
 import {
   Deferred,
@@ -122,8 +123,9 @@ describe('trust rule', () => {
     {origin: 'http://www.lumiqx.com', trusted: false, seenAs: 'http://www.lumiqx.com'},
     // A sandboxed frame's opaque origin.
     {origin: 'null', trusted: false, seenAs: 'null://null'},
-    // The platform did not say who sent it.
-    {origin: null, trusted: false, seenAs: 'null://null'},
+    // Older web views report the top page's URL for every frame: the sender is unknown
+    // and the page rule alone decides.
+    {origin: null, trusted: true},
   ];
 
   it.each(senders)(
@@ -139,6 +141,15 @@ describe('trust rule', () => {
       }
     },
   );
+
+  it('with the sender unknown, does not hear an untrusted page', async () => {
+    h = await bridgeHarness({pageUrl: 'https://evil.example/'});
+    await h.post(loginRequest('r1'), null);
+    expect(h.signIn.calls).toEqual([]);
+    expect(h.lines).toEqual([
+      'NativeBridge: ignored message from untrusted page https://evil.example',
+    ]);
+  });
 
   it('names the page, not the sender, when both are untrusted', async () => {
     h = await bridgeHarness({pageUrl: 'https://evil.example/'});
@@ -377,7 +388,7 @@ describe('hostile messages', () => {
       expect(h.lines).toEqual(['NativeBridge: bad_request invalid request']);
       expect(h.replies()).toHaveLength(1);
     } else {
-      expect(h.lines).toEqual(['NativeBridge: bad message ' + text]);
+      expect(h.lines).toEqual(['NativeBridge: bad message ' + logText(text)]);
       expect(h.controller.scripts).toEqual([]);
     }
   });

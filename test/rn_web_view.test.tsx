@@ -257,8 +257,7 @@ describe('runJavaScriptReturningResult', () => {
     const secondScripts = webViewMock.ref.injectJavaScript.mock.calls
       .slice(firstScripts.length)
       .map(([script]) => script);
-    const page = new FakePage(kHome);
-    webViewMock.page = page;
+    const page = webViewMock.openPage(kHome);
     // The late answer, and one for an id nobody asked for.
     firstScripts.forEach(script => page.run(script));
     webViewMock.post(
@@ -275,6 +274,86 @@ describe('runJavaScriptReturningResult', () => {
     expect(settled).not.toHaveBeenCalled();
     secondScripts.forEach(script => page.run(script));
     await expect(second).resolves.toBe('"second"');
+  });
+});
+
+describe('script answers', () => {
+  function resultEnvelope(id: string, value: string): string {
+    return JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'result', id, ok: true, value});
+  }
+  function ranEnvelope(id: string): string {
+    return JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'ran', id});
+  }
+
+  // A script in flight in the page at kHome, its id, and the scripts the page would run.
+  async function inFlight() {
+    const controller = createRnWebViewController();
+    show(controller);
+    const page = webViewMock.openPage(kHome);
+    // The scripts wait to be run by the test.
+    webViewMock.page = null;
+    const before = webViewMock.ref.injectJavaScript.mock.calls.length;
+    const settled = jest.fn();
+    const result = controller.runJavaScriptReturningResult("'mine'");
+    result.then(settled, settled);
+    const scripts = webViewMock.ref.injectJavaScript.mock.calls
+      .slice(before)
+      .map(([script]) => script as string);
+    const id = /var id = "([^"]+)"/.exec(scripts[0])?.[1] ?? '';
+    return {controller, page, result, settled, scripts, id};
+  }
+
+  it('names each script by 128 random bits', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 4; i++) {
+      ids.add((await inFlight()).id);
+    }
+    expect(ids.size).toBe(4);
+    for (const id of ids) {
+      expect(id).toMatch(/^r[0-9a-f]{32}$/);
+    }
+  });
+
+  // What other frames can post on the library's port, with the id of a script in flight.
+  it.each<[string, (id: string) => string, string]>([
+    [
+      'a result from a frame of another origin',
+      id => resultEnvelope(id, '"forged"'),
+      'https://ads.evil.test',
+    ],
+    ['a "ran" from a frame of another origin', ranEnvelope, 'https://ads.evil.test'],
+    ['a result from a sandboxed frame', id => resultEnvelope(id, '"forged"'), 'null'],
+    [
+      'a result from a frame of the same host, other port',
+      id => resultEnvelope(id, '"x"'),
+      'https://www.site.test:444',
+    ],
+  ])("drops %s, and the script's own answer still comes", async (_, envelope, sender) => {
+    const {page, result, settled, scripts, id} = await inFlight();
+    webViewMock.post(envelope(id), sender);
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
+    scripts.forEach(script => page.run(script));
+    await expect(result).resolves.toBe('"mine"');
+  });
+
+  it.each([
+    ['the main frame, by its origin', 'https://www.site.test'],
+    ['a web view that reports only the page URL', 'https://www.site.test/'],
+  ])('takes the answer with the right id from %s', async (_, sender) => {
+    const {result, id} = await inFlight();
+    webViewMock.post(resultEnvelope(id, '"answer"'), sender);
+    await expect(result).resolves.toBe('"answer"');
+  });
+
+  it('settles nothing for a guessed id', async () => {
+    const {settled} = await inFlight();
+    for (const guess of ['r1', 'r2', 'r0', '']) {
+      webViewMock.post(resultEnvelope(guess, '"forged"'), 'https://www.site.test/');
+      webViewMock.post(ranEnvelope(guess), 'https://www.site.test/');
+    }
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
   });
 });
 
@@ -367,9 +446,13 @@ describe('channels', () => {
 
   it.each([
     ['an https origin', 'https://a.site.test', 'https://a.site.test'],
-    ['a page URL', 'https://a.site.test/path?q=1#f', 'https://a.site.test'],
+    ['an origin with a port', 'http://a.site.test:8080', 'http://a.site.test:8080'],
     ['an opaque origin', 'null', 'null'],
-    ['a file page', 'file:///sdcard/x.html', 'null'],
+    ['an origin without a host', 'file://', 'null'],
+    // Web views without the message listener report the top page's URL for every frame.
+    ['a page URL, as unknown', 'https://a.site.test/path?q=1#f', null],
+    ['a home page URL, as unknown', 'https://a.site.test/', null],
+    ['a file page, as unknown', 'file:///sdcard/x.html', null],
     ['no sender', '', null],
   ])('reports %s as the sender', async (_, url, origin) => {
     const {received} = await withChannel();

@@ -5,20 +5,32 @@ import React from 'react';
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
 import type * as MainModule from '../app/main';
 import type * as HttpModule from '../app/platform/rn_http';
+import {kRevealFallbackMs} from '../app/web_shell_state';
 import {FakePackageInfo, FakeUrlLauncher} from './support/fake_services';
+import {FallbackTimers} from './support/fallback_timers';
 import {LocalHttpServer, sendJson} from './support/local_http_server';
 
 jest.mock('react-native-webview', () => require('./support/webview_mock'));
 
-// The app's modules are first loaded inside the test, which on a cold transform cache
-// takes seconds by itself.
-jest.setTimeout(60000);
+// The app's modules are first loaded inside the test, which on a cold transform cache and
+// a loaded machine takes many seconds by itself; each wait below has its own deadline.
+jest.setTimeout(120000);
 
 let server: LocalHttpServer;
+let fallbacks: FallbackTimers;
 const savedEnv = {...process.env};
 
 beforeAll(async () => {
   server = await LocalHttpServer.start();
+});
+
+beforeEach(() => {
+  fallbacks = new FallbackTimers(kRevealFallbackMs);
+});
+
+// The testing library unmounts the app after each test.
+afterEach(() => {
+  fallbacks.end();
 });
 
 afterAll(async () => {

@@ -338,7 +338,7 @@ describe('URL changes', () => {
     expect(page.host.setStateCalls).toBe(0);
     expect(page.controller.backgroundColors).toEqual([kDefaultBarColor]);
     expect(page.logs).toEqual([
-      'WebView URL: https://www.example.com/shop/item?x=1 (path: /shop/item)',
+      'WebView URL: https://www.example.com/shop/item?… (path: /shop/item)',
     ]);
   });
 

@@ -10,6 +10,7 @@ import WebView from 'react-native-webview';
 import type {WebViewProps} from 'react-native-webview';
 import {argbToCss} from './colors';
 import {channelShim, ranScript, readEnvelope, resultScript} from './page_scripts';
+import {randomToken} from './random_token';
 import {defaultUserAgent} from './rn_services';
 import {TimeoutError} from './services';
 import {parseUri} from './uri';
@@ -49,17 +50,32 @@ interface PendingResult {
 const kNoView = 'the web view is not shown';
 const kNoResult = 'the script gave no result: it does not parse as one expression';
 
-// The sender's origin from the URL the library reports with a message: with the web
-// message listener that is already the origin, with the older bridge the page URL.
-function originOf(url: unknown): string | null {
-  if (typeof url !== 'string' || url === '') {
-    return null;
-  }
-  const uri = parseUri(url);
+// The origin of a document at this URL; "null" for one without a web origin.
+function originOfUrl(url: string | null): string {
+  const uri = url === null ? null : parseUri(url);
   if (uri === null || (uri.protocol !== 'http:' && uri.protocol !== 'https:')) {
     return 'null';
   }
   return `${uri.protocol}//${uri.host}`;
+}
+
+// Who posted a message, from what the library reports with it. With the web message
+// listener that is the posting frame's origin (scheme://host[:port], or "null"). Web
+// views without the listener get the older bridge, which every frame can reach and which
+// reports the top page's URL whoever posted: the sender is then unknown (null), never
+// the page's origin.
+function senderOrigin(reported: unknown): string | null {
+  if (typeof reported !== 'string' || reported === '') {
+    return null;
+  }
+  if (reported === 'null') {
+    return 'null';
+  }
+  const uri = parseUri(reported);
+  if (uri === null || reported !== `${uri.protocol}//${uri.host}`) {
+    return null;
+  }
+  return originOfUrl(reported);
 }
 
 export class RnWebViewController implements WebViewController {
@@ -78,9 +94,12 @@ export class RnWebViewController implements WebViewController {
   private _view: WebViewHandle | null = null;
   private _delegate: NavigationDelegate | null = null;
   private readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
+  // Keyed by unguessable ids: on web views where the sender is unknown, the id is all
+  // that tells the app's own answer from one a frame made up.
   private readonly _results = new Map<string, PendingResult>();
-  private _nextResultId = 1;
   private _url: string | null = null;
+  // Of the main frame's document, from the last load start or navigation state.
+  private _mainOrigin = 'null';
   private _canGoBack = false;
   // The URL of a main-frame failure not yet followed by a load start.
   private _failedUrl: string | null = null;
@@ -148,7 +167,7 @@ export class RnWebViewController implements WebViewController {
     if (view === null) {
       return Promise.reject(new Error(kNoView));
     }
-    const id = `r${this._nextResultId++}`;
+    const id = `r${randomToken()}`;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._results.delete(id);
@@ -230,6 +249,7 @@ export class RnWebViewController implements WebViewController {
     if (failedUrl !== null && url === failedUrl && loading === false) {
       return;
     }
+    this._mainOrigin = originOfUrl(url);
     this._injectShim();
     this._delegate?.onPageStarted(url);
   };
@@ -256,6 +276,8 @@ export class RnWebViewController implements WebViewController {
   readonly _onError = (event: EventOf<'onError'>): void => {
     const {code, description, url} = event.nativeEvent;
     this._failedUrl = url;
+    // The web view's own error page takes the failed URL's place; it has no web origin.
+    this._mainOrigin = 'null';
     this._delegate?.onWebResourceError({
       errorCode: code,
       description,
@@ -272,6 +294,7 @@ export class RnWebViewController implements WebViewController {
     if (typeof url !== 'string' || url === '' || url === this._url) {
       return;
     }
+    this._mainOrigin = originOfUrl(url);
     this._url = url;
     this._delegate?.onUrlChange(url);
   };
@@ -285,9 +308,17 @@ export class RnWebViewController implements WebViewController {
     switch (envelope.kind) {
       case 'channel': {
         const handler = this._channels.get(envelope.channel);
-        handler?.({message: envelope.message, origin: originOf(url)});
+        handler?.({message: envelope.message, origin: senderOrigin(url)});
         return;
       }
+    }
+    // Answers to the app's scripts come from the main frame's document; one from another
+    // frame is dropped unseen, and the script's own answer can still come.
+    const sender = senderOrigin(url);
+    if (sender !== null && sender !== this._mainOrigin) {
+      return;
+    }
+    switch (envelope.kind) {
       case 'result': {
         const pending = this._settle(envelope.id);
         if (pending === null) {

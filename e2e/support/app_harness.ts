@@ -8,6 +8,7 @@ import type React from 'react';
 import type {RenderResult} from '@testing-library/react-native';
 import type {Browser, BrowserContext} from 'playwright-core';
 import type * as AppMain from '../../app/main';
+import type * as PageState from '../../app/web_shell_state';
 import type {AppServices} from '../../app/main';
 import type * as RnHttp from '../../app/platform/rn_http';
 import type * as Services from '../../app/platform/services';
@@ -15,12 +16,14 @@ import type * as ReactNative from 'react-native';
 import type * as TestingLibrary from '@testing-library/react-native';
 import type * as StandIn from './chromium_webview';
 import type {SystemNavigator} from '../../app/platform/services';
+import {FallbackTimers} from '../../test/support/fallback_timers';
 import {FakeUrlLauncher} from '../../test/support/fake_services';
 import {FakeSignInService} from '../../test/support/fake_sign_in';
 import type {ChromiumWebView} from './chromium_webview';
 import {siteFetch} from './site_fetch';
 import {launchChromium} from '../../tools/lib/chromium';
 import {TestSite, kHomeUrl, kSiteDomain} from './test_site';
+import {kWaitMs, lastOf, waitFor} from './waiting';
 
 export const kClientId =
   '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
@@ -36,8 +39,6 @@ export const kAppUserAgent =
   '(KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.122 Mobile Safari/537.36 ' +
   'LumiQXApp/1.2.3 (android; 2105)';
 
-// Generous: the reveal fallback alone takes 8 s.
-const kWaitMs = 15000;
 const kPollMs = 20;
 
 export class RecordingNavigator implements SystemNavigator {
@@ -51,9 +52,13 @@ export class RecordingNavigator implements SystemNavigator {
   }
 
   whenLeft(): Promise<void> {
-    return this.left > 0
-      ? Promise.resolve()
-      : new Promise(resolve => this._events.once('left', resolve));
+    return waitFor({
+      what: 'the app to be left',
+      find: () => (this.left > 0 ? true : undefined),
+      emitter: this._events,
+      event: 'left',
+      seen: () => 'no call to leave the app',
+    }).then(() => undefined);
   }
 }
 
@@ -76,6 +81,8 @@ export interface RunningApp {
   until(what: string, condition: () => boolean): Promise<void>;
   // Waits until the loading overlay has faded and is gone.
   revealed(): Promise<void>;
+  // With `holdFallback`: runs the reveal fallback now.
+  releaseFallback(): void;
   // The page background, which is drawn in the bar colour.
   pageColor(): string | undefined;
   pressBack(): void;
@@ -86,6 +93,9 @@ export interface StartOptions {
   readonly browser: Browser;
   readonly site: TestSite;
   readonly args?: string[];
+  // Holds the page's reveal fallback until releaseFallback(), for a test about the probe
+  // or the reveal, which on a loaded machine would otherwise race it.
+  readonly holdFallback?: boolean;
 }
 
 // One test site and one Chromium for a test file; the app each test starts is stopped
@@ -174,31 +184,51 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const react: typeof React = require('react');
   const rntl: Rntl = require('@testing-library/react-native/pure');
   const app: typeof AppMain = require('../../app/main');
+  const pageState: typeof PageState = require('../../app/web_shell_state');
+  const fallbacks = new FallbackTimers(pageState.kRevealFallbackMs);
+  // The page arms its reveal fallback while it is first drawn.
+  if (options.holdFallback === true) {
+    fallbacks.holdNext();
+  }
   const screen = rntl.render(
     react.createElement(app.AppEntry, {
       args: options.args ?? ['androidSdkInt=34'],
       services: overrides,
     }),
   );
+  if (options.holdFallback === true && fallbacks.holding !== 1) {
+    fallbacks.end();
+    throw new Error('the page armed no reveal fallback while it was drawn');
+  }
   // From here the app runs as on a device, driven by the browser's events rather than by
   // the test; the testing library's own actions still wrap themselves in act().
   (globalThis as {IS_REACT_ACT_ENVIRONMENT?: boolean}).IS_REACT_ACT_ENVIRONMENT = false;
   const views = standIn.chromiumWebViews();
-  if (views.length !== 1) {
-    throw new Error(`the app shows ${views.length} web views; one expected`);
-  }
   const view = views[0];
-  await view.ready();
+  try {
+    if (views.length !== 1) {
+      throw new Error(`the app shows ${views.length} web views; one expected`);
+    }
+    await view.ready();
+  } catch (error) {
+    screen.unmount();
+    fallbacks.end();
+    await context.close();
+    throw error;
+  }
 
   const {DeviceEventEmitter, StyleSheet}: typeof ReactNative = require('react-native');
   // Re-checks on a short interval until the condition holds or kWaitMs is over. A
   // condition, not an assertion: a failed expect() prints the whole rendered tree, which
   // takes longer than the wait itself.
+  const seen = () =>
+    `log ${lastOf(logs, line => line)}\n` +
+    `web view events ${lastOf(view.events, e => `${e.name} ${String(e.nativeEvent.url ?? '')}`)}`;
   const until = async (what: string, condition: () => boolean): Promise<void> => {
     const deadline = Date.now() + kWaitMs;
     while (!condition()) {
       if (Date.now() > deadline) {
-        throw new Error(`gave up waiting until ${what}`);
+        throw new Error(`gave up after ${kWaitMs} ms waiting until ${what}; saw ${seen()}`);
       }
       await new Promise(resolve => setTimeout(resolve, kPollMs));
     }
@@ -212,42 +242,29 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     signIn,
     navigator,
     rntl,
-    logLine: (match, since = 0) => {
-      const found = logs.slice(since).find(match);
-      if (found !== undefined) {
-        return Promise.resolve(found);
-      }
-      return new Promise(resolve => {
-        const listener = (line: string) => {
-          if (match(line)) {
-            logEvents.off('line', listener);
-            resolve(line);
-          }
-        };
-        logEvents.on('line', listener);
-      });
-    },
-    launched: (match, since = 0) => {
-      const found = launcher.opened.slice(since).find(match);
-      if (found !== undefined) {
-        return Promise.resolve(found);
-      }
-      return new Promise(resolve => {
-        const listener = (url: string) => {
-          if (match(url)) {
-            launches.off('url', listener);
-            resolve(url);
-          }
-        };
-        launches.on('url', listener);
-      });
-    },
+    logLine: (match, since = 0) =>
+      waitFor({
+        what: `a log line that matches, from line ${since} on`,
+        find: () => logs.slice(since).find(match),
+        emitter: logEvents,
+        event: 'line',
+        seen,
+      }),
+    launched: (match, since = 0) =>
+      waitFor({
+        what: `a matching URL handed to the launcher, from ${since} on`,
+        find: () => launcher.opened.slice(since).find(match),
+        emitter: launches,
+        event: 'url',
+        seen: () => `launcher ${lastOf(launcher.opened, url => url)}`,
+      }),
     until,
     revealed: () =>
       until(
         'the overlay is gone',
         () => screen.queryByTestId('loading-overlay', {includeHiddenElements: true}) === null,
       ),
+    releaseFallback: () => fallbacks.release(),
     pageColor: () => {
       const style = StyleSheet.flatten(screen.getByTestId('page').props.style) as
         {backgroundColor?: unknown} | undefined;
@@ -259,7 +276,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       screen.unmount();
       standIn.setChromiumPageSource(null);
       await context.close();
-      // The app's timers outlive the test, as they would the screen; their lines go nowhere.
+      // The page's fallbacks would outlive the test; its other timers end within seconds,
+      // and their lines go nowhere.
+      fallbacks.end();
       services.setLogSink(() => undefined);
     },
   };

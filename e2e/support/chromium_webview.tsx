@@ -19,14 +19,25 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import type {CDPSession, Page, Request, Route} from 'playwright-core';
 import {androidErrorCode} from '../../app/platform/android_facts';
+import {lastOf, waitFor} from './waiting';
 
 export type PageSource = () => Promise<Page>;
 
+// What the library reports as a message's sender: the frame's origin with Android's web
+// message listener, the top page's URL on web views without it (the older bridge, which
+// every frame reaches).
+export type MessageSender = 'origin' | 'page-url';
+
 let pageSource: PageSource | null = null;
+let messageSender: MessageSender = 'origin';
 const live = new Set<ChromiumWebView>();
 
 export function setChromiumPageSource(source: PageSource | null): void {
   pageSource = source;
+}
+
+export function setChromiumMessageSender(sender: MessageSender): void {
+  messageSender = sender;
 }
 
 export function chromiumWebViews(): ChromiumWebView[] {
@@ -52,8 +63,10 @@ const kBinding = '__lumiqxStandIn';
 // In every frame, before the page's own scripts: the library's message port. Android's
 // web message listener reports the sender's real origin, which a Playwright binding does
 // not (it labels posts with the frame's URL, so a sandboxed frame would pass for the
-// page), so the frame reports its own self.origin. The binding is then taken off the
-// page before its own scripts run, so they cannot post under an origin of their choice.
+// page), so the frame's origin is read here, before any script of the page has run, and
+// kept where the page cannot reach it: a page that shadows window.origin later changes
+// nothing. The binding is then taken off the page, so its scripts cannot post under an
+// origin of their choice.
 // In the main frame also: links to other schemes are held back from Chromium and reported.
 // Chromium would hand them to a desktop program, and after the first such hand-over it
 // holds further ones (and the page's next clicks) behind a prompt that headless Chromium
@@ -63,10 +76,11 @@ const kFrameScript = `(() => {
   const send = globalThis.${kBinding};
   try { delete globalThis.${kBinding}; } catch (_) {}
   if (typeof send !== 'function') return;
+  const origin = self.origin;
   Object.defineProperty(window, 'ReactNativeWebView', {
     configurable: true,
     writable: true,
-    value: {postMessage: data => send('message', String(data), self.origin)},
+    value: {postMessage: data => send('message', String(data), origin)},
   });
   if (window !== window.top) return;
   window.addEventListener('click', event => {
@@ -76,7 +90,7 @@ const kFrameScript = `(() => {
     const scheme = link.href.slice(0, Math.max(0, link.href.indexOf(':'))).toLowerCase();
     if (${JSON.stringify(['http', 'https', 'javascript', 'about', 'data', 'blob'])}.includes(scheme)) return;
     event.preventDefault();
-    send('external', link.href, self.origin);
+    send('external', link.href, origin);
   });
 })();`;
 
@@ -197,18 +211,13 @@ export class ChromiumWebView {
     match: (nativeEvent: Readonly<Record<string, unknown>>) => boolean = () => true,
     since = 0,
   ): Promise<ReportedEvent> {
-    const found = this.events.slice(since).find(e => e.name === name && match(e.nativeEvent));
-    if (found !== undefined) {
-      return Promise.resolve(found);
-    }
-    return new Promise(resolve => {
-      const listener = (event: ReportedEvent) => {
-        if (event.name === name && match(event.nativeEvent)) {
-          this._emitter.off('event', listener);
-          resolve(event);
-        }
-      };
-      this._emitter.on('event', listener);
+    return waitFor({
+      what: `an ${name} event that matches, from event ${since} on`,
+      find: () => this.events.slice(since).find(e => e.name === name && match(e.nativeEvent)),
+      emitter: this._emitter,
+      event: 'event',
+      seen: () => this._seen(),
+      endEvent: 'closed',
     });
   }
 
@@ -235,18 +244,24 @@ export class ChromiumWebView {
   // Resolves once `count` scripts that match have been injected from `injected[since]` on.
   injections(match: (script: string) => boolean, count: number, since = 0): Promise<void> {
     const seen = () => this.injected.slice(since).filter(match).length;
-    if (seen() >= count) {
-      return Promise.resolve();
-    }
-    return new Promise(resolve => {
-      const listener = () => {
-        if (seen() >= count) {
-          this._emitter.off('injected', listener);
-          resolve();
-        }
-      };
-      this._emitter.on('injected', listener);
-    });
+    return waitFor({
+      what: `${count} matching scripts injected from script ${since} on`,
+      find: () => (seen() >= count ? true : undefined),
+      emitter: this._emitter,
+      event: 'injected',
+      seen: () => `${seen()} of them; ${this._seen()}`,
+      endEvent: 'closed',
+    }).then(() => undefined);
+  }
+
+  // What the stand-in has reported and run into, for a wait that failed.
+  private _seen(): string {
+    const event = ({name, nativeEvent}: ReportedEvent) =>
+      `${name} ${String(nativeEvent.url ?? nativeEvent.targetUrl ?? '')}`;
+    return (
+      `events ${lastOf(this.events, event)}\n` +
+      `troubles ${lastOf(this.troubles, trouble => trouble)}`
+    );
   }
 
   // The props of the last commit.
@@ -263,6 +278,7 @@ export class ChromiumWebView {
   async close(): Promise<void> {
     live.delete(this);
     this._closed = true;
+    this._emitter.emit('closed');
     await this._ready.catch(() => undefined);
     await this._page?.close().catch(() => undefined);
   }
@@ -423,7 +439,14 @@ export class ChromiumWebView {
   private async _evaluate(expression: string): Promise<void> {
     const contextId =
       this._mainContext ??
-      (await new Promise<number>(resolve => this._emitter.once('context', resolve)));
+      (await waitFor({
+        what: "the main frame's next document",
+        find: () => this._mainContext ?? undefined,
+        emitter: this._emitter,
+        event: 'context',
+        seen: () => this._seen(),
+        endEvent: 'closed',
+      }));
     await this._cdp?.send('Runtime.evaluate', {expression, contextId});
   }
 
@@ -512,9 +535,14 @@ export class ChromiumWebView {
     // Android calls onMessage only when the prop is set; the port exists either way here.
     this._deliver(
       'onMessage',
-      () => ({...this._nativeBase(origin), data}),
+      () => ({...this._nativeBase(messageSender === 'origin' ? origin : this._topUrl()), data}),
       event => this._props.onMessage?.(synthetic(event)),
     );
+  }
+
+  // What the web view's getUrl() gives: the top page's URL, the failed one on an error page.
+  private _topUrl(): string {
+    return this._failure?.url ?? this._page?.url() ?? '';
   }
 
   // Android reports a new page when the main frame commits it (doUpdateVisitedHistory),

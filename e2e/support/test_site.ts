@@ -11,6 +11,7 @@ import https from 'node:https';
 import net from 'node:net';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
+import {lastOf, waitFor} from './waiting';
 
 export const kSiteDomain = 'lumiqx.test';
 export const kHomeHost = `pre.${kSiteDomain}`;
@@ -178,18 +179,13 @@ export class TestSite {
 
   // The first request from `requests[since]` on that matches, made or still to come.
   waitForRequest(match: (request: SiteRequest) => boolean, since = 0): Promise<SiteRequest> {
-    const found = this.requests.slice(since).find(match);
-    if (found !== undefined) {
-      return Promise.resolve(found);
-    }
-    return new Promise(resolve => {
-      const listener = (request: SiteRequest) => {
-        if (match(request)) {
-          this._events.off('request', listener);
-          resolve(request);
-        }
-      };
-      this._events.on('request', listener);
+    return waitFor({
+      what: `a matching request to the test site, from request ${since} on`,
+      find: () => this.requests.slice(since).find(match),
+      emitter: this._events,
+      event: 'request',
+      seen: () =>
+        `requests ${lastOf(this.requests, r => `${r.method} ${r.scheme}://${r.host}${r.path}`)}`,
     });
   }
 

@@ -48,6 +48,8 @@ export const kChromiumArgs = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Android's web view leaves its error page as it is; Chromium would reload it by itself.
+  '--disable-auto-reload',
 ];
 
 export async function launchChromium(
