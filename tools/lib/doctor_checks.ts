@@ -1,20 +1,17 @@
 // What the doctor looks at in the page once the app's page logic has had its go: the
 // effect of the CSS fix and the page's side of the bridge.
-import type {CDPSession, Page} from 'playwright-core';
+import type {Page} from 'playwright-core';
+import {
+  trackSheets,
+  winningDeclaration,
+  type MatchedStyles,
+  type WinningDeclaration,
+} from './css_cascade';
 
 export const kFixSelectors = ['html', 'body', '#__nuxt', '#__layout', '#app'] as const;
 const kFixProperties = ['padding-top', 'margin-top'] as const;
-// The fix's own rule, as Chromium prints its selector.
-const kFixSelectorText = kFixSelectors.join(',');
 
-export interface WinningDeclaration {
-  readonly selector: string;
-  readonly declaration: string;
-  readonly important: boolean;
-  // Where it comes from: a style sheet URL and line, an inline style, the browser.
-  readonly source: string;
-  readonly isTheFix: boolean;
-}
+export type {WinningDeclaration};
 
 export interface FixedValue {
   readonly property: (typeof kFixProperties)[number];
@@ -35,109 +32,37 @@ export interface CssFixReport {
   readonly elements: readonly CssElementReport[];
 }
 
-interface SheetInfo {
-  readonly url: string;
-  readonly startLine: number;
-}
-
-interface Candidate extends WinningDeclaration {
-  readonly order: number;
-}
-
-function withoutImportant(value: string): string {
-  return value.replace(/\s*!\s*important\s*$/i, '');
-}
-
-function isZero(value: string): boolean {
+export function isZero(value: string): boolean {
   return /^0(px)?$/.test(value.trim());
 }
 
-// Later entries of matchedCSSRules win, and an inline style beats them all; among
-// !important declarations the same order holds. Cascade layers are not told apart.
-function winnerOf(candidates: Candidate[]): WinningDeclaration | null {
-  const important = candidates.filter(candidate => candidate.important);
-  const pool = important.length > 0 ? important : candidates;
-  const last = pool.reduce<Candidate | null>(
-    (best, candidate) => (best === null || candidate.order >= best.order ? candidate : best),
-    null,
+// Every top padding or margin the fix was meant to take away and did not.
+export function beatenValues(
+  css: CssFixReport,
+): Array<{selector: string; value: FixedValue}> {
+  return css.elements.flatMap(element =>
+    element.values
+      .filter(value => !isZero(value.value))
+      .map(value => ({selector: element.selector, value})),
   );
-  if (last === null) {
-    return null;
-  }
-  const {order: _order, ...winner} = last;
-  return winner;
-}
-
-async function declarationsFor(
-  session: CDPSession,
-  nodeId: number,
-  property: string,
-  sheets: ReadonlyMap<string, SheetInfo>,
-): Promise<Candidate[]> {
-  const matched = await session.send('CSS.getMatchedStylesForNode', {nodeId});
-  const candidates: Candidate[] = [];
-  let order = 0;
-  for (const match of matched.matchedCSSRules ?? []) {
-    const rule = match.rule;
-    const selector = rule.selectorList.text;
-    for (const entry of rule.style.cssProperties) {
-      if (entry.name !== property || entry.disabled === true || entry.parsedOk === false) {
-        continue;
-      }
-      const sheet = rule.styleSheetId === undefined ? undefined : sheets.get(rule.styleSheetId);
-      const line = (rule.style.range?.startLine ?? 0) + 1;
-      let source: string;
-      if (rule.origin === 'user-agent') {
-        source = "the browser's own style sheet";
-      } else if (sheet === undefined) {
-        source = 'a style sheet';
-      } else if (sheet.url !== '' && !sheet.url.startsWith('data:')) {
-        source = `${sheet.url}:${line}`;
-      } else {
-        source = `a <style> element of the page, line ${sheet.startLine + line}`;
-      }
-      candidates.push({
-        selector,
-        declaration: `${property}: ${withoutImportant(entry.value)}`,
-        important: entry.important === true,
-        source,
-        isTheFix: selector.replace(/\s+/g, '') === kFixSelectorText && entry.important === true,
-        order: order++,
-      });
-    }
-  }
-  for (const entry of matched.inlineStyle?.cssProperties ?? []) {
-    if (entry.name === property && entry.disabled !== true) {
-      candidates.push({
-        selector: 'style attribute',
-        declaration: `${property}: ${withoutImportant(entry.value)}`,
-        important: entry.important === true || /!\s*important/.test(entry.value),
-        source: 'the element itself',
-        isTheFix: false,
-        order: order++,
-      });
-    }
-  }
-  return candidates;
 }
 
 export async function inspectCssFix(page: Page): Promise<CssFixReport> {
   const session = await page.context().newCDPSession(page);
   try {
-    const sheets = new Map<string, SheetInfo>();
-    session.on('CSS.styleSheetAdded', event => {
-      sheets.set(event.header.styleSheetId, {
-        url: event.header.sourceURL,
-        startLine: event.header.startLine,
-      });
-    });
+    const sheets = trackSheets(session);
     await session.send('DOM.enable');
+    // Answers once every style sheet of the document has been announced.
     await session.send('CSS.enable');
     const {root} = await session.send('DOM.getDocument', {depth: 0});
     const fix = await session.send('DOM.querySelector', {
       nodeId: root.nodeId,
       selector: 'style#lumiqx-app-fix',
     });
+    const fixNode =
+      fix.nodeId === 0
+        ? null
+        : (await session.send('DOM.describeNode', {nodeId: fix.nodeId})).node.backendNodeId;
     const elements: CssElementReport[] = [];
     for (const selector of kFixSelectors) {
       const {nodeId} = await session.send('DOM.querySelector', {nodeId: root.nodeId, selector});
@@ -147,11 +72,14 @@ export async function inspectCssFix(page: Page): Promise<CssFixReport> {
       }
       const {computedStyle} = await session.send('CSS.getComputedStyleForNode', {nodeId});
       const values: FixedValue[] = [];
+      let matched: MatchedStyles | null = null;
       for (const property of kFixProperties) {
         const value = computedStyle.find(entry => entry.name === property)?.value ?? '';
-        const winner = isZero(value)
-          ? null
-          : winnerOf(await declarationsFor(session, nodeId, property, sheets));
+        let winner: WinningDeclaration | null = null;
+        if (!isZero(value)) {
+          matched ??= await session.send('CSS.getMatchedStylesForNode', {nodeId});
+          winner = winningDeclaration({matched, longhand: property, sheets, fixNode});
+        }
         values.push({property, value, winner});
       }
       elements.push({selector, present: true, values});
