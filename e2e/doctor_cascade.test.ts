@@ -50,7 +50,12 @@ const kCases: readonly Case[] = [
     selector: 'html',
     property: 'padding-top',
     value: '4px',
-    winner: {selector: 'html', declaration: 'padding-top: 4px !important', layer: 'base', at: 'css'},
+    winner: {
+      selector: 'html',
+      declaration: 'padding-top: 4px !important',
+      layer: 'base',
+      at: 'css',
+    },
   },
   {
     name: 'a minified shorthand is named as written',
@@ -124,10 +129,12 @@ beforeAll(async () => {
     } else if (match[2] === '.css') {
       res.writeHead(200, {'content-type': 'text/css'}).end(found.css);
     } else {
-      res.writeHead(200, {'content-type': 'text/html'}).end(
-        `<!doctype html><html><head><link rel="stylesheet" href="/${match[1]}.css"></head>` +
-          `<body>${found.body ?? kBody}</body></html>`,
-      );
+      res
+        .writeHead(200, {'content-type': 'text/html'})
+        .end(
+          `<!doctype html><html><head><link rel="stylesheet" href="/${match[1]}.css"></head>` +
+            `<body>${found.body ?? kBody}</body></html>`,
+        );
     }
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));

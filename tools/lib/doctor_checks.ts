@@ -37,9 +37,7 @@ export function isZero(value: string): boolean {
 }
 
 // Every top padding or margin the fix was meant to take away and did not.
-export function beatenValues(
-  css: CssFixReport,
-): Array<{selector: string; value: FixedValue}> {
+export function beatenValues(css: CssFixReport): Array<{selector: string; value: FixedValue}> {
   return css.elements.flatMap(element =>
     element.values
       .filter(value => !isZero(value.value))
@@ -111,14 +109,25 @@ export interface BridgePageReport {
   readonly listenersNow: number;
   // Where the page added such listeners during the run ("window", "document", ...).
   readonly listenersAdded: readonly string[];
-  // The app's answer to a test request posted from the page: "heard" with the reply's
-  // error code, or "not heard".
-  readonly roundTrip: {readonly heard: boolean; readonly reply: string | null};
+  // The request {} posted from the page, where the app would answer it: a bridge that
+  // hears the page replies with the "bad_request" event and starts nothing.
+  readonly roundTrip: {
+    readonly tried: boolean;
+    readonly heard: boolean;
+    // The reply's error code ("bad_request"), or "ok".
+    readonly reply: string | null;
+    // Why it was not tried or not heard.
+    readonly reason: string | null;
+  };
 }
 
-const kDoctorRequestId = 'lumiqx-doctor';
+const kReplyLimitMs = 2000;
 
-export async function inspectBridgePage(page: Page): Promise<BridgePageReport> {
+// `answers`: whether the app answers the page on show, and why not.
+export async function inspectBridgePage(
+  page: Page,
+  answers: {readonly yes: boolean; readonly why: string | null},
+): Promise<BridgePageReport> {
   const session = await page.context().newCDPSession(page);
   try {
     const channelPresent = (await page.evaluate(
@@ -132,33 +141,42 @@ export async function inspectBridgePage(page: Page): Promise<BridgePageReport> {
       objectId: result.objectId ?? '',
     });
     const listenersNow = listeners.filter(listener => listener.type === 'lumiqx:native').length;
-    let reply: string | null = null;
-    if (channelPresent) {
-      // A request of no known type: a bridge that hears the page answers "bad_request"
-      // and starts nothing.
-      reply = (await page.evaluate(`new Promise(resolve => {
+    let roundTrip: BridgePageReport['roundTrip'];
+    if (!channelPresent) {
+      roundTrip = {
+        tried: false,
+        heard: false,
+        reply: null,
+        reason: 'LumiQXBridge is not in the page',
+      };
+    } else if (!answers.yes) {
+      roundTrip = {tried: false, heard: false, reply: null, reason: answers.why};
+    } else {
+      // {} carries no request id: its reply is the one with a null id.
+      const reply = (await page.evaluate(`new Promise(resolve => {
         const done = detail => {
           window.removeEventListener('lumiqx:native', onReply);
           clearTimeout(timer);
           resolve(detail);
         };
         const onReply = event => {
-          if (event.detail && event.detail.requestId === ${JSON.stringify(kDoctorRequestId)}) {
-            done(event.detail.ok ? 'ok' : String(event.detail.error && event.detail.error.code));
+          const detail = event.detail;
+          if (detail && typeof detail === 'object' && detail.requestId === null) {
+            done(detail.ok === true ? 'ok' : String(detail.error && detail.error.code));
           }
         };
-        const timer = setTimeout(() => done(null), 2000);
+        const timer = setTimeout(() => done(null), ${kReplyLimitMs});
         window.addEventListener('lumiqx:native', onReply);
-        window.LumiQXBridge.postMessage(JSON.stringify(
-          {type: 'doctor', provider: null, requestId: ${JSON.stringify(kDoctorRequestId)}}));
+        window.LumiQXBridge.postMessage('{}');
       })`)) as string | null;
+      roundTrip = {
+        tried: true,
+        heard: reply !== null,
+        reply,
+        reason: reply === null ? `no reply within ${kReplyLimitMs / 1000} s` : null,
+      };
     }
-    return {
-      channelPresent,
-      listenersNow,
-      listenersAdded: added ?? [],
-      roundTrip: {heard: reply !== null, reply},
-    };
+    return {channelPresent, listenersNow, listenersAdded: added ?? [], roundTrip};
   } finally {
     await session.detach().catch(() => undefined);
   }
