@@ -160,13 +160,12 @@ describe('npm run doctor', () => {
   });
 
   it('follows a journey through a client-side and a full navigation', async () => {
-    const {code, stdout} = await doctor([
-      '--click',
-      'a[href="/login/"]',
-      '--visit',
-      '/news/',
-      '--json',
-    ]);
+    const journey = join(mkdtempSync(join(tmpdir(), 'lumiqx-journey-')), 'journey.json');
+    writeFileSync(
+      journey,
+      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}]}),
+    );
+    const {code, stdout} = await doctor(['--journey', journey, '--json']);
     const report = JSON.parse(stdout) as DoctorReport;
     expect(report.problems).toEqual([]);
     expect(code).toBe(0);
@@ -281,6 +280,8 @@ describe('npm run doctor', () => {
     [['--click'], '--click needs a selector'],
     [['--journey', '/nonexistent/journey.json'], 'cannot read /nonexistent/journey.json'],
     [['--screenshots', '<a file>/shots'], 'ENOTDIR'],
+    [['--journey', '<a file>'], 'is not JSON'],
+    [['--journey', '<a file>', '--visit', '/'], 'either in a file (--journey) or as --visit'],
   ])('refuses %j before starting Chromium', async (args, message) => {
     const {code, stdout, stderr} = await doctor(args.map(arg => arg.replace('<a file>', aFile)));
     expect(code).toBe(2);

@@ -9,7 +9,8 @@ import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {SignInFailure} from '../app/platform/sign_in';
-import {runDoctor} from '../tools/doctor';
+import {parseArguments, runDoctor} from '../tools/doctor';
+import {readJourneyFile} from '../tools/lib/journey';
 import {launchChromium} from '../tools/lib/chromium';
 import {serveDemoOverHttps} from '../tools/lib/demo_https';
 import {inspectBridgePage} from '../tools/lib/doctor_checks';
@@ -155,5 +156,32 @@ describe('the doctor at the moments that matter', () => {
       await demoBrowser.close();
       await demo.close();
     }
+  });
+});
+
+describe("the doctor's journey", () => {
+  it('keeps --visit and --click in the order given, among the other options', () => {
+    const args = parseArguments([
+      '--click',
+      '#a',
+      'https://example.com/',
+      '--visit',
+      '/b',
+      '--json',
+      '--click',
+      'x y',
+    ]);
+    expect(args).toMatchObject({url: 'https://example.com/', json: true});
+    expect(args.steps).toEqual([{click: '#a'}, {visit: '/b'}, {click: 'x y'}]);
+  });
+
+  it.each([
+    ['[]', 'needs a "steps" list'],
+    ['{"steps": [{"visit": "/a", "click": "b"}]}', 'step 1 must be'],
+    ['{"steps": [{"visit": "/a"}, {"tap": "b"}]}', 'step 2 must be'],
+    ['{"steps": [{"click": ""}]}', 'step 1 has an empty click'],
+    ['{"steps": [{"visit": 3}]}', 'step 1 must be'],
+  ])('refuses the journey file %s', (text, message) => {
+    expect(() => readJourneyFile(text, 'j.json')).toThrow(message);
   });
 });
