@@ -9,7 +9,9 @@ import {inspectCssFix, type CssFixReport} from '../tools/lib/doctor_checks';
 
 interface Case {
   readonly name: string;
+  // "{index}" stands for the case's number.
   readonly css: string;
+  readonly map?: unknown;
   readonly body?: string;
   // Put the app's fix into the page before looking.
   readonly fix?: boolean;
@@ -22,6 +24,8 @@ interface Case {
     readonly layer: string | null;
     // Where the declaration stands in site.css; null for one outside any file.
     readonly at: 'css' | null;
+    // Where the source map says it comes from.
+    readonly original?: {readonly path: string; readonly line: number; readonly column: number};
   };
 }
 
@@ -101,6 +105,23 @@ const kCases: readonly Case[] = [
     },
   },
   {
+    name: 'a minified sheet with a source map is traced to the original source',
+    css: ':root{margin-top:10px!important}\n/*# sourceMappingURL={index}.css.map */\n',
+    // Column 0 comes from line 2 of theme.scss, the declaration (column 6) from line 3,
+    // column 3.
+    map: {version: 3, sources: ['src/theme.scss'], names: [], mappings: 'AACA,MACE'},
+    selector: 'html',
+    property: 'margin-top',
+    value: '10px',
+    winner: {
+      selector: ':root',
+      declaration: 'margin-top:10px!important',
+      layer: null,
+      at: 'css',
+      original: {path: '/src/theme.scss', line: 3, column: 3},
+    },
+  },
+  {
     name: 'the style attribute beats the rules',
     css: '',
     body: '<div id="__layout" style="padding-top: 2px !important">x</div>',
@@ -122,12 +143,14 @@ let origin: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    const match = /^\/(\d+)(\.css)?$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
+    const match = /^\/(\d+)(\.css(\.map)?)?$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
     const found = match === null ? undefined : kCases[Number(match[1])];
     if (match === null || found === undefined) {
       res.writeHead(404).end();
-    } else if (match[2] === '.css') {
-      res.writeHead(200, {'content-type': 'text/css'}).end(found.css);
+    } else if (match[3] !== undefined) {
+      res.writeHead(200, {'content-type': 'application/json'}).end(JSON.stringify(found.map));
+    } else if (match[2] !== undefined) {
+      res.writeHead(200, {'content-type': 'text/css'}).end(found.css.replace('{index}', match[1]));
     } else {
       res
         .writeHead(200, {'content-type': 'text/html'})
@@ -185,6 +208,14 @@ describe('the declaration that wins over the CSS fix', () => {
       layer: c.winner.layer,
       isTheFix: false,
       position,
+      original:
+        c.winner.original === undefined
+          ? null
+          : {
+              url: `${origin}${c.winner.original.path}`,
+              line: c.winner.original.line,
+              column: c.winner.original.column,
+            },
     });
     if (position !== null) {
       expect(value?.winner?.source).toBe(`${position.url}:${position.line}:${position.column}`);

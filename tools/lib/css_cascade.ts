@@ -85,7 +85,9 @@ export interface WinningDeclaration {
   // attribute, the browser's own style sheet.
   readonly source: string;
   readonly position: SourcePosition | null;
-  // The position in the site's original source, where the style sheet has a source map.
+  // The style sheet's source map, and the position in the site's original source that
+  // it gives (filled in by whoever can fetch the map).
+  readonly sourceMap: string | null;
   readonly original: SourcePosition | null;
   readonly isTheFix: boolean;
 }
@@ -158,6 +160,18 @@ function positionIn(
   const line = sheet.startLine + range.startLine + 1;
   const column = (range.startLine === 0 ? sheet.startColumn : 0) + range.startColumn + 1;
   return {url: sheet.url, line, column};
+}
+
+// Only for a style sheet file: a <style> element's map would count from its own text.
+function sourceMapOf(sheet: SheetHeader | undefined): string | null {
+  if (sheet === undefined || sheet.sourceMapUrl === '' || sheet.isInline || sheet.url === '') {
+    return null;
+  }
+  try {
+    return new URL(sheet.sourceMapUrl, sheet.url).href;
+  } catch {
+    return null;
+  }
 }
 
 function describeSource(
@@ -235,6 +249,7 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
             layer: layerName(rule),
             source: describeSource(rule, sheet, position),
             position,
+            sourceMap: sourceMapOf(sheet),
             original: null,
             isTheFix:
               input.fixNode !== null && sheet !== undefined && sheet.ownerNode === input.fixNode,
@@ -270,6 +285,7 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
         layer: null,
         source: "the element's style attribute",
         position: null,
+        sourceMap: null,
         original: null,
         isTheFix: false,
       }),
@@ -290,6 +306,7 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
           layer: null,
           source: "the element's presentational attribute",
           position: null,
+          sourceMap: null,
           original: null,
           isTheFix: false,
         }),

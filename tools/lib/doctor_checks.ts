@@ -7,6 +7,7 @@ import {
   type MatchedStyles,
   type WinningDeclaration,
 } from './css_cascade';
+import {originalPosition} from './source_map';
 
 export const kFixSelectors = ['html', 'body', '#__nuxt', '#__layout', '#app'] as const;
 const kFixProperties = ['padding-top', 'margin-top'] as const;
@@ -43,6 +44,58 @@ export function beatenValues(css: CssFixReport): Array<{selector: string; value:
       .filter(value => !isZero(value.value))
       .map(value => ({selector: element.selector, value})),
   );
+}
+
+const kMapLimitMs = 2000;
+
+// Where the site ships source maps, each winner's place in its original source. The map
+// is fetched by the page itself, so it comes as the site serves it to the app.
+async function withOriginals(
+  page: Page,
+  elements: readonly CssElementReport[],
+): Promise<CssElementReport[]> {
+  const maps = new Map<string, Promise<string | null>>();
+  const fetchMap = (url: string): Promise<string | null> => {
+    let text = maps.get(url);
+    if (text === undefined) {
+      // Text, not a function: a transpiler's helpers would not exist in the page.
+      text = page
+        .evaluate(
+          `(async () => {
+            try {
+              const response = await fetch(${JSON.stringify(url)},
+                {signal: AbortSignal.timeout(${kMapLimitMs})});
+              return response.ok ? await response.text() : null;
+            } catch {
+              return null;
+            }
+          })()`,
+        )
+        .then(value => (typeof value === 'string' ? value : null))
+        .catch(() => null);
+      maps.set(url, text);
+    }
+    return text;
+  };
+  const result: CssElementReport[] = [];
+  for (const element of elements) {
+    const values: FixedValue[] = [];
+    for (const value of element.values) {
+      const winner = value.winner;
+      if (winner?.sourceMap == null || winner.position === null) {
+        values.push(value);
+        continue;
+      }
+      const text = await fetchMap(winner.sourceMap);
+      const original =
+        text === null
+          ? null
+          : originalPosition(text, winner.sourceMap, winner.position.line, winner.position.column);
+      values.push({...value, winner: {...winner, original}});
+    }
+    result.push({...element, values});
+  }
+  return result;
 }
 
 export async function inspectCssFix(page: Page): Promise<CssFixReport> {
@@ -82,7 +135,7 @@ export async function inspectCssFix(page: Page): Promise<CssFixReport> {
       }
       elements.push({selector, present: true, values});
     }
-    return {inDocument: fix.nodeId !== 0, elements};
+    return {inDocument: fix.nodeId !== 0, elements: await withOriginals(page, elements)};
   } finally {
     await session.detach().catch(() => undefined);
   }
