@@ -201,9 +201,14 @@ async function checkManifestOf(
 
 // The picture the compositor draws next, asked for at once: the page as it is now, not
 // after the doctor's own work.
-async function capture(session: CDPSession, file: string): Promise<void> {
-  const {data} = await session.send('Page.captureScreenshot', {format: 'png'});
-  writeFileSync(file, Buffer.from(data, 'base64'));
+function capture(session: CDPSession, file: string): Promise<void> {
+  const done = (async () => {
+    const {data} = await session.send('Page.captureScreenshot', {format: 'png'});
+    writeFileSync(file, Buffer.from(data, 'base64'));
+  })();
+  // Awaited later, where a failure ends the run; until then it is not left unhandled.
+  done.catch(() => undefined);
+  return done;
 }
 
 function mainFrameError(events: readonly ShellEvent[]): string | null {
@@ -337,10 +342,18 @@ export async function runDoctor(
       const from = shell.events.length;
       const outcome = await runStep(shell, step, index, hooks.stepTiming ?? kStepTiming);
       const loadError = mainFrameError(shell.events.slice(from));
-      const looked =
-        (outcome.status === 'done' || outcome.status === 'unsettled') && loadError === null
-          ? await lookAtPage()
-          : null;
+      let looked: Awaited<ReturnType<typeof lookAtPage>> | null = null;
+      let status = outcome.status;
+      let failure = outcome.failure;
+      if ((status === 'done' || status === 'unsettled') && loadError === null) {
+        try {
+          looked = await lookAtPage();
+        } catch (error: unknown) {
+          status = 'unsettled';
+          const text = failureText(error).split('\n')[0];
+          failure = `the page kept changing while it was looked at (${text})`;
+        }
+      }
       let screenshot: string | null = null;
       if (args.screenshots !== null && outcome.status !== 'no-match') {
         screenshot = join(args.screenshots, `step-${index}.png`);
@@ -348,8 +361,8 @@ export async function runDoctor(
       }
       pages.push({
         step: {index, action: stepText(step)},
-        status: outcome.status,
-        failure: outcome.failure,
+        status,
+        failure,
         loadError,
         navigation: outcome.navigation,
         url: await shell.controller.currentUrl(),

@@ -121,9 +121,16 @@ function compareKeys(a: readonly number[], b: readonly number[]): number {
   return 0;
 }
 
+// Site text on one line, and not without end (a minified selector list can be long).
+function oneLine(text: string, max = 200): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : line;
+}
+
 function declarationText(entry: CSSProperty): string {
-  const written = entry.text?.trim().replace(/;$/, '').trim();
-  return written !== undefined && written !== '' ? written : `${entry.name}: ${entry.value}`;
+  const written = entry.text === undefined ? '' : oneLine(entry.text).replace(/;$/, '').trim();
+  return written !== '' ? written : oneLine(`${entry.name}: ${entry.value}`);
 }
 
 // An anonymous layer has no name: each is its own layer, told apart by where it stands.
@@ -242,7 +249,7 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
         make: () => {
           const position = positionIn(sheet, entry.range ?? rule.style.range);
           return {
-            selector: rule.selectorList.text,
+            selector: oneLine(rule.selectorList.text),
             declaration: declarationText(entry),
             declaredProperty: entry.name,
             important,

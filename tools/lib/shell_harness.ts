@@ -81,6 +81,7 @@ const kNoteBinding = '__lumiqxHarnessNote';
 // Tells the harness when the last element whose id ends in "static-skeleton" leaves the
 // document, with the page's clock, so the time is that of the removal itself.
 const kSkeletonWatchScript = `(() => {
+  if (window !== window.top) return;
   const note = (kind, at) => {
     const post = globalThis[${JSON.stringify(kNoteBinding)}];
     if (typeof post === 'function') post(kind, at, location.href);
