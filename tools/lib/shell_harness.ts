@@ -74,8 +74,6 @@ export interface ShellRunOptions {
   readonly fallbackMs?: number;
 }
 
-export type ShellEventBody = EventBody;
-
 const kNoteBinding = '__lumiqxHarnessNote';
 
 // Tells the harness when the last element whose id ends in "static-skeleton" leaves the
