@@ -175,6 +175,10 @@ describe("the doctor's journey", () => {
     expect(args.steps).toEqual([{click: '#a'}, {visit: '/b'}, {click: 'x y'}]);
   });
 
+  it('refuses a journey option without its value', () => {
+    expect(() => parseArguments(['--visit', '--json'])).toThrow('--visit needs a path');
+  });
+
   it.each([
     ['[]', 'needs a "steps" list'],
     ['{"steps": [{"visit": "/a", "click": "b"}]}', 'step 1 must be'],

@@ -25,7 +25,7 @@ export function takeJourneyArguments(argv: readonly string[]): {
     const arg = argv[i];
     if (arg === '--visit' || arg === '--click') {
       const value = argv[++i];
-      if (value === undefined || value === '') {
+      if (value === undefined || value === '' || value.startsWith('--')) {
         throw new Error(`${arg} needs ${arg === '--visit' ? 'a path' : 'a selector'}`);
       }
       steps.push(arg === '--visit' ? {visit: value} : {click: value});
