@@ -200,6 +200,10 @@ describe('npm run doctor', () => {
       'URL (same document): https://demo.lumiqx.com/login/ (bar colour 0xFF0A0523)',
     );
     expect(texts).toContain('page started: https://demo.lumiqx.com/news/ (new document)');
+    expect(texts).toContain(
+      'step 1 settled: same document, bar colour 0xFF0A0523, CSS fix in the document, ' +
+        'LumiQXBridge in the page',
+    );
   });
 
   it('fails a site whose rules beat the fix, naming each rule where it is written', async () => {

@@ -32,6 +32,7 @@ import {
   notAnsweredWhy,
   pageProblems,
   reportLines,
+  stepSummary,
   timelineOf,
   type DoctorReport,
   type PageCheck,
@@ -359,7 +360,7 @@ export async function runDoctor(
         screenshot = join(args.screenshots, `step-${index}.png`);
         await capture(shots, screenshot);
       }
-      pages.push({
+      const checked: PageCheck = {
         step: {index, action: stepText(step)},
         status,
         failure,
@@ -370,7 +371,11 @@ export async function runDoctor(
         cssFix: looked?.css ?? null,
         bridge: looked?.bridge ?? null,
         screenshot,
-      });
+      };
+      pages.push(checked);
+      if (status === 'done' || status === 'unsettled') {
+        shell.mark({kind: 'step-checked', index, summary: stepSummary(checked)});
+      }
       if (outcome.status === 'no-match' || outcome.status === 'failed' || loadError !== null) {
         break;
       }

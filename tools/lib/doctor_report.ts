@@ -193,6 +193,8 @@ function eventText(event: ShellEvent, inLoad: boolean): string | null {
       return `uncaught error: ${pageText(event.text, 200)}`;
     case 'step':
       return `step ${event.index}: ${event.action}`;
+    case 'step-checked':
+      return `step ${event.index} settled: ${event.summary}`;
     default:
       return null;
   }
@@ -373,6 +375,21 @@ function bridgeLines(bridge: BridgePageReport): string[] {
     lines.push(`  ${bridgeAnswerLine(bridge)}`);
   }
   return lines;
+}
+
+// One line on a step's page once it has settled: what the timeline says of it.
+export function stepSummary(page: PageCheck): string {
+  const parts = [
+    page.navigation === 'none' ? 'no navigation' : String(page.navigation),
+    `bar colour ${page.barColor}`,
+  ];
+  if (page.cssFix !== null) {
+    parts.push(page.cssFix.inDocument ? 'CSS fix in the document' : 'CSS fix not in the document');
+  }
+  if (page.bridge !== null) {
+    parts.push(page.bridge.channelPresent ? 'LumiQXBridge in the page' : 'no LumiQXBridge');
+  }
+  return parts.join(', ');
 }
 
 function journeyLines(pages: readonly PageCheck[]): string[] {

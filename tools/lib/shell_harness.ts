@@ -47,8 +47,10 @@ type EventBody =
   | {kind: 'console'; level: string; text: string; source: string | null}
   | {kind: 'page-error'; text: string}
   | {kind: 'skeleton-removed'; url: string}
-  // A mark set by the program driving the run (a journey step begins).
-  | {kind: 'step'; index: number; action: string};
+  // Marks set by the program driving the run: a journey step begins, or has been
+  // looked at once the page settled.
+  | {kind: 'step'; index: number; action: string}
+  | {kind: 'step-checked'; index: number; summary: string};
 
 // `at`: milliseconds since the page's set-up.
 export type ShellEvent = EventBody & {readonly at: number};
@@ -268,7 +270,7 @@ export class ShellRun {
   }
 
   // A mark of the driving program's own, on the run's clock.
-  mark(body: Extract<EventBody, {kind: 'step'}>): void {
+  mark(body: Extract<EventBody, {kind: 'step' | 'step-checked'}>): void {
     this._record(body);
   }
 
