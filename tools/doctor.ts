@@ -428,7 +428,13 @@ function buildReport(input: {
     (event): event is Extract<ShellEvent, {kind: 'reveal'}> => event.kind === 'reveal',
   );
   const before = reveal === undefined ? events : events.slice(0, events.indexOf(reveal));
-  const reason = reveal?.by === 'probe' ? null : fallbackReason(before);
+  const first = pages[0];
+  const reason =
+    reveal?.by === 'probe'
+      ? null
+      : first.loadError !== null
+        ? 'not waited for: the page could not be loaded, and the app shows its error view'
+        : fallbackReason(before);
   const barColors: Array<{url: string; color: string}> = [];
   for (const event of events) {
     if (event.kind === 'url' && !barColors.some(entry => entry.url === event.url)) {
@@ -436,7 +442,6 @@ function buildReport(input: {
     }
   }
   const problems: Problem[] = [];
-  const first = pages[0];
   if (first.loadError === null) {
     if (!input.finished) {
       problems.push({

@@ -266,7 +266,7 @@ export function pageProblems(page: PageCheck): Problem[] {
   if (page.loadError !== null) {
     problems.push({
       code: page.step === null ? 'load-failed' : 'step-load-failed',
-      text: `${label}the page could not be loaded: ${page.loadError}`,
+      text: `${label}${label === '' ? 'The' : 'the'} page could not be loaded: ${page.loadError}`,
       url: page.url,
       step,
     });
