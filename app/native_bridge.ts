@@ -204,7 +204,8 @@ export class NativeBridge {
     }
   }
 
-  private _isTrustedUrl(url: string | null | undefined): boolean {
+  // The trust rule; the doctor asks it too, to tell a site whether the app would answer.
+  _isTrustedUrl(url: string | null | undefined): boolean {
     if (url === null || url === undefined) {
       return false;
     }

@@ -1,8 +1,10 @@
 // The doctor as a site's CI runs it: the real command in a child process, against the
 // bundled demo site and against small sites served here.
 import {execFile} from 'node:child_process';
+import {mkdtempSync, writeFileSync} from 'node:fs';
 import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
+import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import type {DoctorReport} from '../tools/doctor';
 
@@ -28,13 +30,25 @@ const kGoodManifest = JSON.stringify({android: {buildNumber: 5, url: 'downloads/
 function html(res: ServerResponse, body: string): void {
   res.setHeader('content-type', 'text/html; charset=utf-8');
   res.end(
-    '<!doctype html><html><head><link rel="stylesheet" href="/site.css"></head>' +
+    '<!doctype html><html><head><link rel="icon" href="data:,">' +
+      '<link rel="stylesheet" href="/site.css"></head>' +
       `<body>${body}</body></html>`,
   );
 }
 
-// Two small sites: one whose skeleton never goes and whose own rule beats the CSS fix,
-// one that is fine but listens in the wrong place and publishes a broken manifest.
+function css(res: ServerResponse, text: string): void {
+  res.setHeader('content-type', 'text/css');
+  res.end(text);
+}
+
+const kBeatingCss =
+  'body {\n  margin: 0;\n}\n' +
+  '@layer base {\n  html { margin-top: 10px !important }\n}\n' +
+  'html body { padding-top: 72px !important }\n';
+
+// Small sites: one whose skeleton never goes and whose own rule beats the CSS fix, one
+// that is fine but for rules that beat the fix, one that listens in the wrong place and
+// publishes a broken manifest, and one that never finishes loading.
 const kSites: Record<string, Record<string, (res: ServerResponse) => void>> = {
   stuck: {
     '/': res =>
@@ -42,24 +56,38 @@ const kSites: Record<string, Record<string, (res: ServerResponse) => void>> = {
         res,
         '<div id="__layout"><div id="home-static-skeleton"></div><div id="app">x</div></div>',
       ),
-    '/site.css': res => {
-      res.setHeader('content-type', 'text/css');
-      res.end('body {\n  margin: 0;\n}\nbody #app {\n  margin-top: 12px !important;\n}\n');
-    },
+    '/site.css': res =>
+      css(res, 'body {\n  margin: 0;\n}\nbody #app {\n  margin-top: 12px !important;\n}\n'),
+    '/app/version.json': res => res.end(kGoodManifest),
+  },
+  beating: {
+    '/': res => html(res, '<div id="__nuxt"><p>x</p></div>'),
+    '/site.css': res => css(res, kBeatingCss),
     '/app/version.json': res => res.end(kGoodManifest),
   },
   misheard: {
     '/': res =>
       html(res, '<script>document.addEventListener("lumiqx:native", () => {});</script><p>x</p>'),
-    '/site.css': res => res.end(''),
+    '/site.css': res => css(res, ''),
     '/app/version.json': res => res.end('[]'),
+  },
+  unsettled: {
+    // The image never comes, so the load event never fires.
+    '/': res => html(res, '<p>x</p><img src="/never.png" alt="">'),
+    '/never.png': () => undefined,
+    '/site.css': res => css(res, ''),
+    '/app/version.json': res => res.end(kGoodManifest),
   },
 };
 
 const servers: Server[] = [];
 const origins: Record<string, string> = {};
+let closedOrigin = '';
+let aFile = '';
 
 beforeAll(async () => {
+  aFile = join(mkdtempSync(join(tmpdir(), 'lumiqx-doctor-')), 'file');
+  writeFileSync(aFile, '');
   for (const [name, files] of Object.entries(kSites)) {
     const server = createServer((req, res) => {
       const serve = files[new URL(req.url ?? '/', 'http://x').pathname];
@@ -74,41 +102,126 @@ beforeAll(async () => {
     servers.push(server);
     origins[name] = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
+  // A port that was free a moment ago and is closed again: nothing answers there.
+  const closed = createServer();
+  await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
+  closedOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>(resolve => closed.close(() => resolve()));
 });
 
 afterAll(async () => {
   for (const server of servers) {
+    server.closeAllConnections();
     await new Promise<void>(resolve => server.close(() => resolve()));
   }
 });
 
 describe('npm run doctor', () => {
-  it('passes the bundled demo site with a full report', async () => {
+  it('passes the bundled demo site, served over https, with the bridge answering', async () => {
     const {code, stdout} = await doctor(['--json']);
     const report = JSON.parse(stdout) as DoctorReport;
     expect(report.problems).toEqual([]);
     expect(code).toBe(0);
     expect(report.demoSite).toBe(true);
+    expect(report.url).toBe('https://demo.lumiqx.com/');
     expect(report.userAgent).toMatch(
       /^Mozilla\/5\.0 \(Linux; Android 14; K\) .* LumiQXApp\/\S+ \(android; \d+\)$/,
     );
     expect(report.reveal).toMatchObject({by: 'probe', reason: null});
     const texts = report.timeline.map(entry => entry.text);
-    // The demo draws itself after load: the probe sees the skeleton first.
+    // The demo draws itself after load: the probe sees the skeleton first, then the page
+    // removes it.
     expect(texts.indexOf('probe: skeleton')).toBeGreaterThanOrEqual(0);
-    expect(texts.indexOf('probe: ready')).toBeGreaterThan(texts.indexOf('probe: skeleton'));
+    expect(texts.indexOf('skeleton removed by the page')).toBeGreaterThan(
+      texts.indexOf('probe: skeleton'),
+    );
+    expect(texts.indexOf('probe: ready')).toBeGreaterThan(
+      texts.indexOf('skeleton removed by the page'),
+    );
     expect(texts).toContain('CSS fix confirmed');
+    // Progress is told from the page's start on.
+    expect(texts.findIndex(text => text.startsWith('progress'))).toBeGreaterThan(
+      texts.findIndex(text => text.startsWith('page started')),
+    );
     expect(report.barColors).toEqual([{url: report.url, color: '0xFF5324B2'}]);
-    expect(report.cssFix.inDocument).toBe(true);
-    for (const element of report.cssFix.elements) {
+    expect(report.cssFix?.inDocument).toBe(true);
+    for (const element of report.cssFix?.elements ?? []) {
       expect(element).toMatchObject({present: true});
       expect(element.values.map(value => value.value)).toEqual(['0px', '0px']);
     }
-    expect(report.bridge).toMatchObject({channelPresent: true, listenersAdded: ['window']});
-    expect(report.bridge.listenersNow).toBe(1);
-    // Served over http, the demo is not a page the bridge answers.
-    expect(report.bridge.roundTrip.heard).toBe(false);
+    expect(report.bridge).toMatchObject({
+      channelPresent: true,
+      listenersAdded: ['window'],
+      listenersNow: 1,
+      roundTrip: {tried: true, heard: true, reply: 'bad_request', reason: null},
+    });
+    expect(report.log).toContain('NativeBridge: bad_request invalid request');
     expect(report.manifest).toMatchObject({valid: true, latestBuild: '7', minimumBuild: '3'});
+  });
+
+  it('follows a journey through a client-side and a full navigation', async () => {
+    const journey = join(mkdtempSync(join(tmpdir(), 'lumiqx-journey-')), 'journey.json');
+    writeFileSync(
+      journey,
+      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}]}),
+    );
+    const {code, stdout} = await doctor(['--journey', journey, '--json']);
+    const report = JSON.parse(stdout) as DoctorReport;
+    expect(report.problems).toEqual([]);
+    expect(code).toBe(0);
+    const steps = report.pages.slice(1).map(page => ({
+      step: page.step,
+      navigation: page.navigation,
+      url: page.url,
+      barColor: page.barColor,
+      fix: page.cssFix?.inDocument,
+      heard: page.bridge?.roundTrip.heard,
+    }));
+    expect(steps).toEqual([
+      {
+        step: {index: 1, action: 'click "a[href=\\"/login/\\"]"'},
+        navigation: 'same document',
+        url: 'https://demo.lumiqx.com/login/',
+        barColor: '0xFF0A0523',
+        fix: true,
+        heard: true,
+      },
+      {
+        step: {index: 2, action: 'visit /news/'},
+        navigation: 'new document',
+        url: 'https://demo.lumiqx.com/news/',
+        barColor: '0xFF262529',
+        fix: true,
+        heard: true,
+      },
+    ]);
+    const texts = report.timeline.map(entry => entry.text);
+    expect(texts).toContain(
+      'URL (same document): https://demo.lumiqx.com/login/ (bar colour 0xFF0A0523)',
+    );
+    expect(texts).toContain('page started: https://demo.lumiqx.com/news/ (new document)');
+    expect(texts).toContain(
+      'step 1 settled: same document, bar colour 0xFF0A0523, CSS fix in the document, ' +
+        'LumiQXBridge in the page',
+    );
+  });
+
+  it('fails a site whose rules beat the fix, naming each rule where it is written', async () => {
+    const {code, stdout} = await doctor([`${origins.beating}/`]);
+    expect(code).toBe(1);
+    const problems = stdout.split('\n').filter(line => line.startsWith('  - '));
+    expect(problems).toEqual([
+      `  - fix-beaten: On ${origins.beating}/: html margin-top is 10px: ` +
+        `html { margin-top: 10px !important } in @layer base at ${origins.beating}/site.css:5:10 ` +
+        'beats the CSS fix',
+      `  - fix-beaten: On ${origins.beating}/: body padding-top is 72px: ` +
+        `html body { padding-top: 72px !important } at ${origins.beating}/site.css:7:13 ` +
+        'beats the CSS fix',
+    ]);
+    // Over http the app would not answer: the report says so without trying.
+    expect(stdout).toContain(
+      'The app hears this page: no; the page is not served over https; the app answers only https pages',
+    );
   });
 
   it('fails a page that keeps its skeleton, naming it, and shows the rule that beats the fix', async () => {
@@ -116,23 +229,26 @@ describe('npm run doctor', () => {
     const report = JSON.parse(stdout) as DoctorReport;
     expect(code).toBe(1);
     expect(report.reveal.by).toBe('fallback');
-    expect(report.problems).toEqual([expect.stringContaining('static-skeleton')]);
-    const app = report.cssFix.elements.find(element => element.selector === '#app');
+    expect(report.problems.map(problem => problem.code)).toEqual(['fallback-reveal', 'fix-beaten']);
+    expect(report.problems[0].text).toContain('static-skeleton');
+    const app = report.cssFix?.elements.find(element => element.selector === '#app');
     expect(app?.values).toContainEqual({
       property: 'margin-top',
       value: '12px',
       winner: expect.objectContaining({
         selector: 'body #app',
+        declaration: 'margin-top: 12px !important',
         important: true,
         isTheFix: false,
-        source: `${origins.stuck}/site.css:4`,
+        source: `${origins.stuck}/site.css:5:3`,
       }),
     });
-    expect(report.cssFix.elements.find(element => element.selector === '#__nuxt')).toEqual({
+    expect(report.cssFix?.elements.find(element => element.selector === '#__nuxt')).toEqual({
       selector: '#__nuxt',
       present: false,
       values: [],
     });
+    expect(report.bridge?.roundTrip).toMatchObject({tried: false, heard: false});
   });
 
   it('fails an invalid manifest and tells of listeners that never hear a reply', async () => {
@@ -141,17 +257,39 @@ describe('npm run doctor', () => {
     expect(stdout).toContain('Reveal: by the readiness probe');
     expect(stdout).toContain('listeners elsewhere never hear them');
     expect(stdout).toMatch(
-      /^ {2}- The version manifest at .*\/app\/version\.json is invalid: .*not a JSON object/m,
+      /^ {2}- manifest-invalid: The version manifest at .*\/app\/version\.json is invalid: .*not a JSON object/m,
     );
+  });
+
+  it.each([
+    ['a selector that matches nothing', () => ['--click', '#nowhere'], 'step-no-match'],
+    ['a URL that cannot be reached', () => [`${closedOrigin}/`], 'load-failed'],
+    ['a page that never finishes loading', () => [`${origins.unsettled}/`], 'load-unfinished'],
+  ])('gives one clear line for %s', async (_name, args, problemCode) => {
+    const {code, stdout, stderr} = await doctor(args());
+    expect(code).toBe(1);
+    const problems = stdout.split('\n').filter(line => line.startsWith('  - '));
+    expect(problems).toEqual([expect.stringMatching(new RegExp(`^ {2}- ${problemCode}: `))]);
+    expect(stderr).not.toMatch(/\n\s+at /);
+    if (problemCode === 'load-failed') {
+      expect(problems[0]).toContain('ERR_CONNECTION_REFUSED');
+      expect(stdout).toContain('Version manifest: not checked');
+    }
   });
 
   it.each([
     [['--screenshot'], '--screenshot needs a file name'],
     [['ftp://example.com/'], 'is not an http or https URL'],
     [['--colour'], 'unknown option --colour'],
-  ])('refuses %j', async (args, message) => {
-    const {code, stderr} = await doctor(args);
+    [['--click'], '--click needs a selector'],
+    [['--journey', '/nonexistent/journey.json'], 'cannot read /nonexistent/journey.json'],
+    [['--screenshots', '<a file>/shots'], 'ENOTDIR'],
+    [['--journey', '<a file>'], 'is not JSON'],
+    [['--journey', '<a file>', '--visit', '/'], 'either in a file (--journey) or as --visit'],
+  ])('refuses %j before starting Chromium', async (args, message) => {
+    const {code, stdout, stderr} = await doctor(args.map(arg => arg.replace('<a file>', aFile)));
     expect(code).toBe(2);
     expect(stderr).toContain(message);
+    expect(stdout).toBe('');
   });
 });

@@ -2,16 +2,23 @@
 // logic, bridge and update decision run against the site in headless Chromium, and the
 // report says what happened and what to fix.
 //
-//   npm run doctor -- [URL] [--screenshot FILE] [--json]
+//   npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]
+//                     [--screenshot FILE] [--screenshots DIR] [--json]
 //
-// Without a URL it serves and checks the demo site in tools/demo_site. Exits 1 when the
-// page would only be revealed by the 8 s fallback or the version manifest is invalid.
-import type {Browser} from 'playwright-core';
+// Without a URL it serves and checks the demo site in tools/demo_site over https, under
+// a name the bridge trusts. Exits 1 when the run finds a problem (the page would only be
+// revealed by the 8 s fallback, the CSS fix is beaten on a page checked, a journey step
+// fails, the version manifest is invalid).
+import {accessSync, constants, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {dirname, join, resolve} from 'node:path';
+import type {Browser, CDPSession} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
-import {buildSettings} from '../app/build_settings';
+import {failureText} from '../app/platform/services';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
 import {launchChromium} from './lib/chromium';
+import {parseCommandLine, runReportCommand} from './lib/cli_args';
+import {serveDemoOverHttps, type DemoSite} from './lib/demo_https';
 import {
   inspectBridgePage,
   inspectCssFix,
@@ -19,25 +26,63 @@ import {
   type BridgePageReport,
   type CssFixReport,
 } from './lib/doctor_checks';
-import {checkManifestUrl, manifestLines, type ManifestReport} from './lib/manifest_report';
+import {
+  fallbackReason,
+  lastProbeAnswer,
+  notAnsweredWhy,
+  pageProblems,
+  reportLines,
+  stepSummary,
+  timelineOf,
+  type DoctorReport,
+  type PageCheck,
+  type Problem,
+} from './lib/doctor_report';
+import {argbText} from './lib/doctor_text';
+import {
+  kStepTiming,
+  readJourneyFile,
+  runStep,
+  stepText,
+  takeJourneyArguments,
+  type JourneyStep,
+  type StepTiming,
+} from './lib/journey';
+import {
+  analyseManifest,
+  failedFetchReport,
+  fetchManifest,
+  type ManifestReport,
+} from './lib/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/shell_harness';
-import {parseCommandLine, runReportCommand} from './lib/cli_args';
-import {serveDemoSite, type StaticSite} from './lib/static_server';
 
-const kUsage = 'usage: npm run doctor -- [URL] [--screenshot FILE] [--json]';
+export type {DoctorReport} from './lib/doctor_report';
+
+const kUsage =
+  'usage: npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]\n' +
+  '                         [--screenshot FILE] [--screenshots DIR] [--json]';
 // The fallback, then time for a slow page to finish loading.
 const kWaitMs = kRevealFallbackMs + 4000;
+// Late answers of the last probe and CSS attempts.
+const kSettleMs = 300;
 
 export interface DoctorArguments {
   readonly url: string | null;
   readonly screenshot: string | null;
+  readonly screenshots: string | null;
   readonly json: boolean;
+  readonly steps: readonly JourneyStep[];
 }
 
 export function parseArguments(argv: readonly string[]): DoctorArguments {
-  const parsed = parseCommandLine(argv, {
+  const {steps, rest} = takeJourneyArguments(argv);
+  const parsed = parseCommandLine(rest, {
     flags: ['--json'],
-    values: {'--screenshot': '--screenshot needs a file name'},
+    values: {
+      '--screenshot': '--screenshot needs a file name',
+      '--screenshots': '--screenshots needs a folder',
+      '--journey': '--journey needs a file',
+    },
   });
   if (parsed.positionals.length > 1) {
     throw new Error('give one URL');
@@ -46,122 +91,53 @@ export function parseArguments(argv: readonly string[]): DoctorArguments {
   if (url !== null && (!/^https?:\/\//i.test(url) || !URL.canParse(url))) {
     throw new Error(`${url} is not an http or https URL`);
   }
+  const journey = parsed.values.get('--journey') ?? null;
+  if (journey !== null && steps.length > 0) {
+    throw new Error('give the journey either in a file (--journey) or as --visit and --click');
+  }
+  let text: string | null = null;
+  if (journey !== null) {
+    try {
+      text = readFileSync(journey, 'utf8');
+    } catch (error: unknown) {
+      throw new Error(`cannot read ${journey}: ${failureText(error)}`);
+    }
+  }
   return {
     url,
     screenshot: parsed.values.get('--screenshot') ?? null,
+    screenshots: parsed.values.get('--screenshots') ?? null,
     json: parsed.flags.has('--json'),
+    steps: text === null || journey === null ? steps : readJourneyFile(text, journey),
   };
 }
 
-export interface TimelineEntry {
-  // Milliseconds since the page's set-up.
-  readonly at: number;
-  readonly text: string;
-}
-
-export interface DoctorReport {
-  readonly url: string;
-  readonly demoSite: boolean;
-  readonly chromium: string;
-  readonly userAgent: string | null;
-  readonly timeline: readonly TimelineEntry[];
-  readonly reveal: {
-    readonly by: 'probe' | 'fallback' | null;
-    readonly at: number | null;
-    // Why the probe did not reveal, when it did not.
-    readonly reason: string | null;
+// Where the pictures go must be writable before Chromium starts.
+export function prepareOutputs(args: DoctorArguments): void {
+  const check = (dir: string, what: string): void => {
+    try {
+      accessSync(dir, constants.W_OK);
+    } catch {
+      throw new Error(`${what}: cannot write to ${dir}`);
+    }
   };
-  readonly barColors: ReadonlyArray<{readonly url: string; readonly color: string}>;
-  readonly cssFix: CssFixReport & {readonly confirmed: boolean};
-  readonly bridge: BridgePageReport;
-  readonly manifest: ManifestReport;
-  readonly screenshot: string | null;
-  // The app's own log lines during the run.
-  readonly log: readonly string[];
-  // What makes the run fail; empty when it passes.
-  readonly problems: readonly string[];
-}
-
-export function argbText(argb: number): string {
-  return `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
-}
-
-function unquoted(answer: string): string {
-  try {
-    const value: unknown = JSON.parse(answer);
-    return typeof value === 'string' ? value : answer;
-  } catch {
-    return answer;
+  if (args.screenshot !== null) {
+    check(dirname(resolve(args.screenshot)), `--screenshot ${args.screenshot}`);
+  }
+  if (args.screenshots !== null) {
+    try {
+      mkdirSync(args.screenshots, {recursive: true});
+    } catch (error: unknown) {
+      throw new Error(`--screenshots ${args.screenshots}: ${failureText(error)}`);
+    }
+    check(args.screenshots, `--screenshots ${args.screenshots}`);
   }
 }
 
-function eventText(event: ShellEvent): string | null {
-  switch (event.kind) {
-    case 'page-started':
-      return `page started: ${event.url}`;
-    case 'progress':
-      return `progress ${event.value}`;
-    case 'page-finished':
-      return `page finished: ${event.url}`;
-    case 'url':
-      return `URL: ${event.url} (bar colour ${argbText(event.barColor)})`;
-    case 'resource-error':
-      return (
-        `load error: ${event.error.errorCode} ${event.error.description}` +
-        ` mainFrame=${String(event.error.isForMainFrame)} url=${event.error.url}`
-      );
-    case 'probe':
-      return event.answer === null
-        ? `probe failed: ${event.failure ?? ''}`
-        : `probe: ${unquoted(event.answer)}`;
-    case 'css-fix':
-      if (event.answer === null) {
-        return `CSS fix failed: ${event.failure ?? ''}`;
-      }
-      return event.answer.includes('ok') ? null : `CSS fix: ${unquoted(event.answer)}`;
-    case 'css-confirmed':
-      return 'CSS fix confirmed';
-    case 'reveal':
-      return event.by === 'probe'
-        ? 'revealed by the readiness probe'
-        : 'revealed by the 8 s fallback';
-    case 'external':
-      return `handed to another app: ${event.url}`;
-    default:
-      return null;
-  }
-}
-
-// Why the probe never revealed, from its last answers.
-export function fallbackReason(events: readonly ShellEvent[]): string {
-  const probes = events.filter(
-    (event): event is Extract<ShellEvent, {kind: 'probe'}> => event.kind === 'probe',
-  );
-  const last = probes[probes.length - 1];
-  if (last === undefined) {
-    return 'no readiness probe ran';
-  }
-  if (last.answer === null) {
-    return `the readiness probe kept failing (${last.failure ?? 'no answer'})`;
-  }
-  const answer = unquoted(last.answer);
-  switch (answer) {
-    case 'skeleton':
-      return 'the skeleton (an element whose id ends in "static-skeleton") was still in the page';
-    case 'parsing':
-      return 'the document was still being parsed';
-    case 'blank':
-      return 'no http(s) document was on show (a blank or error page)';
-    case 'unpainted':
-      return 'the page had not loaded completely nor painted';
-    case 'ready':
-      return (
-        'no head: the probe answered "ready" but the CSS fix could not be confirmed ' +
-        '(it answers "wait" while the document has no head element)'
-      );
-    default:
-      return `the readiness probe answered ${JSON.stringify(answer)}`;
-  }
+// What tests may change: the fallback's delay, and how long a journey step is watched.
+export interface DoctorHooks {
+  readonly fallbackMs?: number;
+  readonly stepTiming?: StepTiming;
 }
 
 // A sign-in that is not there: the bridge's login answers with its failure.
@@ -201,25 +177,81 @@ class ProgressLine {
   }
 }
 
-function checkManifestOf(homeUrl: string): Promise<ManifestReport> {
-  return checkManifestUrl(resolveUri(homeUrl, '/app/version.json')?.href ?? homeUrl);
+// `fetchOrigin`: where the doctor itself reaches the site, when not at the home URL's
+// own address (the demo, which Chromium alone resolves).
+async function checkManifestOf(
+  homeUrl: string,
+  fetchOrigin: string | null,
+): Promise<ManifestReport> {
+  const manifestUrl = resolveUri(homeUrl, '/app/version.json')?.href ?? homeUrl;
+  const fetchUrl =
+    fetchOrigin === null
+      ? manifestUrl
+      : (resolveUri(fetchOrigin, '/app/version.json')?.href ?? manifestUrl);
+  const fetched = await fetchManifest(fetchUrl);
+  if (fetched.failure !== null) {
+    return failedFetchReport(manifestUrl, fetched.failure);
+  }
+  return analyseManifest({
+    source: manifestUrl,
+    manifestUrl,
+    status: fetched.status,
+    body: fetched.body,
+  });
 }
 
-export async function runDoctor(args: DoctorArguments): Promise<DoctorReport> {
-  let site: StaticSite | null = null;
+// The picture the compositor draws next, asked for at once: the page as it is now, not
+// after the doctor's own work.
+function capture(session: CDPSession, file: string): Promise<void> {
+  const done = (async () => {
+    const {data} = await session.send('Page.captureScreenshot', {format: 'png'});
+    writeFileSync(file, Buffer.from(data, 'base64'));
+  })();
+  // Awaited later, where a failure ends the run; until then it is not left unhandled.
+  done.catch(() => undefined);
+  return done;
+}
+
+function mainFrameError(events: readonly ShellEvent[]): string | null {
+  for (const event of events) {
+    if (event.kind === 'resource-error' && event.error.isForMainFrame) {
+      return `${event.error.description} (${event.error.errorCode})`;
+    }
+  }
+  return null;
+}
+
+// Looks at the page on show; once more a moment later if it was replaced meanwhile.
+async function lookAt<T>(look: () => Promise<T>): Promise<T> {
+  try {
+    return await look();
+  } catch {
+    await new Promise(resolve => setTimeout(resolve, kSettleMs));
+    return look();
+  }
+}
+
+export async function runDoctor(
+  args: DoctorArguments,
+  hooks: DoctorHooks = {},
+): Promise<DoctorReport> {
+  let demo: DemoSite | null = null;
   let browser: Browser | null = null;
   let run: ShellRun | null = null;
   try {
     if (args.url === null) {
-      site = await serveDemoSite();
+      demo = await serveDemoOverHttps();
     }
-    const url = args.url ?? `${site?.origin ?? ''}/`;
-    browser = await launchChromium();
+    const url = args.url ?? demo?.homeUrl ?? '';
+    browser = await launchChromium({args: [...(demo?.chromiumArgs ?? [])]});
     const progress = new ProgressLine(process.stderr.isTTY === true);
     if (process.stderr.isTTY !== true) {
       process.stderr.write(`Running the app's page logic on ${url} (up to ${kWaitMs / 1000} s)\n`);
     }
-    let screenshotTaken: Promise<unknown> | null = null;
+    let bridge: NativeBridge | null = null;
+    let shooter: CDPSession | null = null;
+    // Set from the reveal's event, which TypeScript cannot follow into the callback.
+    const shot: {reveal: {done: Promise<void>; at: number} | null} = {reveal: null};
     run = await ShellRun.start({
       browser,
       homeUrl: url,
@@ -230,60 +262,151 @@ export async function runDoctor(args: DoctorArguments): Promise<DoctorReport> {
         isMobile: true,
         hasTouch: true,
       },
-      createBridge: (controller, homeUrl) =>
-        new NativeBridge(controller, homeUrl, {signIn: kNoSignIn}),
+      watchPage: true,
+      fallbackMs: hooks.fallbackMs,
+      createBridge: (controller, homeUrl) => {
+        bridge = new NativeBridge(controller, homeUrl, {signIn: kNoSignIn});
+        return bridge;
+      },
       preparePage: async page => {
         await page.addInitScript({content: kListenerWatchScript});
+        shooter = await page.context().newCDPSession(page);
       },
       onEvent: event => {
-        if (event.kind === 'reveal' && args.screenshot !== null && run !== null) {
-          screenshotTaken = run.page.screenshot({path: args.screenshot});
+        if (event.kind === 'reveal' && args.screenshot !== null && shooter !== null) {
+          shot.reveal ??= {done: capture(shooter, args.screenshot), at: event.at};
         }
       },
     });
     const shell = run;
-    await shell.until(
-      () => shell.of('reveal').length > 0 && shell.of('page-finished').length > 0,
+    const loaded = await shell.until(
+      () =>
+        (shell.of('reveal').length > 0 && shell.of('page-finished').length > 0) ||
+        mainFrameError(shell.events) !== null,
       kWaitMs,
       elapsed => {
-        const probes = shell.of('probe');
-        const last = probes[probes.length - 1];
         const revealed = shell.of('reveal').length > 0;
+        const answer = lastProbeAnswer(shell.events);
         progress.show(
           `${revealed ? 'waiting for the load to finish' : 'waiting for the reveal'}: ` +
             `${(elapsed / 1000).toFixed(1)} s` +
-            (last?.answer != null ? `, probe says ${unquoted(last.answer)}` : ''),
+            (answer !== null ? `, probe says ${answer}` : ''),
         );
       },
     );
-    // Late answers of the last probe and CSS attempts.
-    await new Promise(resolve => setTimeout(resolve, 300));
+    await new Promise(resolve => setTimeout(resolve, kSettleMs));
     progress.clear();
 
-    if (args.screenshot !== null && screenshotTaken === null) {
-      screenshotTaken = shell.page.screenshot({path: args.screenshot});
+    const answersFor = async (): Promise<{yes: boolean; why: string | null}> => {
+      const current = await shell.controller.currentUrl();
+      const yes = bridge?._isTrustedUrl(current) ?? false;
+      return {yes, why: yes ? null : notAnsweredWhy(current, url)};
+    };
+    const lookAtPage = async (): Promise<{
+      css: CssFixReport & {confirmed: boolean};
+      bridge: BridgePageReport;
+    }> => {
+      const css = await lookAt(() => inspectCssFix(shell.page));
+      const bridgeReport = await lookAt(async () =>
+        inspectBridgePage(shell.page, await answersFor()),
+      );
+      return {css: {...css, confirmed: shell.state._cssInjected}, bridge: bridgeReport};
+    };
+
+    const firstError = mainFrameError(shell.events);
+    const first = firstError === null ? await lookAtPage() : null;
+    const pages: PageCheck[] = [
+      {
+        step: null,
+        status: 'done',
+        failure: null,
+        loadError: firstError,
+        navigation: 'first load',
+        url: await shell.controller.currentUrl(),
+        barColor: argbText(shell.state._barColor),
+        cssFix: first?.css ?? null,
+        bridge: first?.bridge ?? null,
+        screenshot: args.screenshot,
+      },
+    ];
+    const shots = shooter ?? (await shell.context.newCDPSession(shell.page));
+    if (args.screenshot !== null && shot.reveal === null) {
+      shot.reveal = {done: capture(shots, args.screenshot), at: shell.now()};
     }
-    const css = await inspectCssFix(shell.page);
-    const bridge = await inspectBridgePage(shell.page);
-    const userAgent = await shell.controller.getUserAgent();
-    await (screenshotTaken ?? Promise.resolve());
-    const events = shell.events;
-    const manifest = await checkManifestOf(url);
+    await shot.reveal?.done;
+
+    // A journey goes on from a page that loaded; a step that could not be done ends it.
+    const stepsRun = firstError === null ? args.steps : [];
+    for (let i = 0; i < stepsRun.length; i++) {
+      const index = i + 1;
+      const step = stepsRun[i];
+      const from = shell.events.length;
+      const outcome = await runStep(shell, step, index, hooks.stepTiming ?? kStepTiming);
+      const loadError = mainFrameError(shell.events.slice(from));
+      let looked: Awaited<ReturnType<typeof lookAtPage>> | null = null;
+      let status = outcome.status;
+      let failure = outcome.failure;
+      if ((status === 'done' || status === 'unsettled') && loadError === null) {
+        try {
+          looked = await lookAtPage();
+        } catch (error: unknown) {
+          status = 'unsettled';
+          const text = failureText(error).split('\n')[0];
+          failure = `the page kept changing while it was looked at (${text})`;
+        }
+      }
+      let screenshot: string | null = null;
+      if (args.screenshots !== null && outcome.status !== 'no-match') {
+        screenshot = join(args.screenshots, `step-${index}.png`);
+        await capture(shots, screenshot);
+      }
+      const checked: PageCheck = {
+        step: {index, action: stepText(step)},
+        status,
+        failure,
+        loadError,
+        navigation: outcome.navigation,
+        url: await shell.controller.currentUrl(),
+        barColor: argbText(shell.state._barColor),
+        cssFix: looked?.css ?? null,
+        bridge: looked?.bridge ?? null,
+        screenshot,
+      };
+      pages.push(checked);
+      if (status === 'done' || status === 'unsettled') {
+        shell.mark({kind: 'step-checked', index, summary: stepSummary(checked)});
+      }
+      if (outcome.status === 'no-match' || outcome.status === 'failed' || loadError !== null) {
+        break;
+      }
+    }
+
+    const manifest =
+      firstError === null ? await checkManifestOf(url, demo?.loopbackOrigin ?? null) : null;
     return buildReport({
       url,
-      demoSite: site !== null,
+      demoSite: demo !== null,
       chromium: browser.version(),
-      userAgent,
-      events,
-      css,
-      bridge,
+      userAgent: await shell.controller.getUserAgent(),
+      events: shell.events,
+      finished: loaded && shell.of('page-finished').length > 0,
+      pages,
+      skipped: args.steps.length - (pages.length - 1),
       manifest,
-      screenshot: args.screenshot,
+      screenshot:
+        args.screenshot === null || shot.reveal === null
+          ? null
+          : {
+              file: args.screenshot,
+              at: Math.round(shot.reveal.at),
+              moment:
+                shell.of('reveal').length > 0 ? 'at the reveal' : 'never revealed: at the end',
+            },
     });
   } finally {
     await run?.stop();
     await browser?.close();
-    await site?.close();
+    await demo?.close();
   }
 }
 
@@ -293,58 +416,90 @@ function buildReport(input: {
   chromium: string;
   userAgent: string | null;
   events: readonly ShellEvent[];
-  css: CssFixReport;
-  bridge: BridgePageReport;
-  manifest: ManifestReport;
-  screenshot: string | null;
+  finished: boolean;
+  pages: readonly PageCheck[];
+  // Journey steps not run because an earlier one could not be done.
+  skipped: number;
+  manifest: ManifestReport | null;
+  screenshot: DoctorReport['screenshot'];
 }): DoctorReport {
-  const {events} = input;
+  const {events, pages} = input;
   const reveal = events.find(
     (event): event is Extract<ShellEvent, {kind: 'reveal'}> => event.kind === 'reveal',
   );
   const before = reveal === undefined ? events : events.slice(0, events.indexOf(reveal));
-  const reason = reveal?.by === 'probe' ? null : fallbackReason(before);
-  const timeline: TimelineEntry[] = [];
-  for (const event of events) {
-    const text = eventText(event);
-    if (text !== null) {
-      timeline.push({
-        at: Math.round(event.at),
-        text: event === reveal && reason !== null ? `${text}: ${reason}` : text,
-      });
-    }
-  }
+  const first = pages[0];
+  const reason =
+    reveal?.by === 'probe'
+      ? null
+      : first.loadError !== null
+        ? 'not waited for: the page could not be loaded, and the app shows its error view'
+        : fallbackReason(before);
   const barColors: Array<{url: string; color: string}> = [];
   for (const event of events) {
     if (event.kind === 'url' && !barColors.some(entry => entry.url === event.url)) {
       barColors.push({url: event.url, color: argbText(event.barColor)});
     }
   }
-  const problems: string[] = [];
-  if (reveal === undefined) {
-    problems.push(`Not revealed within ${kWaitMs / 1000} s: ${reason ?? ''}.`);
-  } else if (reveal.by === 'fallback') {
-    problems.push(`Revealed only by the 8 s fallback: ${reason ?? ''}.`);
+  const problems: Problem[] = [];
+  if (first.loadError === null) {
+    if (!input.finished) {
+      problems.push({
+        code: 'load-unfinished',
+        text: `The page had not finished loading within ${kWaitMs / 1000} s.`,
+        url: first.url,
+        step: null,
+      });
+    }
+    if (reveal === undefined) {
+      problems.push({
+        code: 'not-revealed',
+        text: `Not revealed within ${kWaitMs / 1000} s: ${reason ?? ''}.`,
+        url: first.url,
+        step: null,
+      });
+    } else if (reveal.by === 'fallback') {
+      problems.push({
+        code: 'fallback-reveal',
+        text: `Revealed only by the 8 s fallback: ${reason ?? ''}.`,
+        url: first.url,
+        step: null,
+      });
+    }
   }
-  if (!input.manifest.valid) {
-    problems.push(
-      `The version manifest at ${input.manifest.source} is invalid: ${input.manifest.problem ?? ''}.`,
-    );
+  for (const page of pages) {
+    problems.push(...pageProblems(page));
+  }
+  if (input.skipped > 0 && problems.length > 0) {
+    const last = problems[problems.length - 1];
+    problems[problems.length - 1] = {
+      ...last,
+      text: `${last.text} (${input.skipped} later step${input.skipped === 1 ? '' : 's'} not run)`,
+    };
+  }
+  if (input.manifest !== null && !input.manifest.valid) {
+    problems.push({
+      code: 'manifest-invalid',
+      text: `The version manifest at ${input.manifest.source} is invalid: ${input.manifest.problem ?? ''}.`,
+      url: input.manifest.source,
+      step: null,
+    });
   }
   return {
     url: input.url,
     demoSite: input.demoSite,
     chromium: input.chromium,
     userAgent: input.userAgent,
-    timeline,
+    timeline: timelineOf(events, reveal, reason),
     reveal: {
       by: reveal?.by ?? null,
       at: reveal === undefined ? null : Math.round(reveal.at),
       reason,
     },
     barColors,
-    cssFix: {...input.css, confirmed: events.some(event => event.kind === 'css-confirmed')},
-    bridge: input.bridge,
+    cssFix: first.cssFix,
+    bridge: first.bridge,
+    pages,
     manifest: input.manifest,
     screenshot: input.screenshot,
     log: events.flatMap(event => (event.kind === 'log' ? [event.line] : [])),
@@ -352,110 +507,15 @@ function buildReport(input: {
   };
 }
 
-function seconds(ms: number): string {
-  return (ms / 1000).toFixed(3).padStart(7);
-}
-
-// The timeline with runs of one line (mostly probe answers) folded into one.
-function timelineLines(timeline: readonly TimelineEntry[]): string[] {
-  const lines: string[] = [];
-  for (let i = 0; i < timeline.length; i++) {
-    const entry = timeline[i];
-    let j = i;
-    while (j + 1 < timeline.length && timeline[j + 1].text === entry.text) {
-      j++;
-    }
-    const folded = j > i ? ` (×${j - i + 1}, until ${seconds(timeline[j].at).trim()} s)` : '';
-    lines.push(`  ${seconds(entry.at)}  ${entry.text}${folded}`);
-    i = j;
-  }
-  return lines;
-}
-
-export function reportLines(report: DoctorReport): string[] {
-  const lines = [
-    `Lumiqx doctor: ${report.url}${report.demoSite ? ' (the bundled demo site)' : ''}`,
-    `Chromium ${report.chromium}`,
-    `App user agent: ${report.userAgent ?? '(none)'}`,
-    '',
-    'Timeline (seconds since the page was set up)',
-    ...timelineLines(report.timeline),
-    '',
-  ];
-  if (report.reveal.by === 'probe') {
-    lines.push(`Reveal: by the readiness probe at ${seconds(report.reveal.at ?? 0).trim()} s`);
-  } else if (report.reveal.by === 'fallback') {
-    lines.push(`Reveal: only by the 8 s fallback; ${report.reveal.reason ?? ''}`);
-  } else {
-    lines.push(`Reveal: none; ${report.reveal.reason ?? ''}`);
-  }
-  lines.push('Bar colours:');
-  lines.push(...report.barColors.map(entry => `  ${entry.color}  ${entry.url}`));
-
-  const css = report.cssFix;
-  lines.push(
-    '',
-    `CSS fix: ${css.confirmed ? 'confirmed' : 'never confirmed'}; ` +
-      `${css.inDocument ? 'in the document on show' : 'not in the document on show'}`,
-  );
-  for (const element of css.elements) {
-    if (!element.present) {
-      lines.push(`  ${element.selector.padEnd(10)} absent`);
-      continue;
-    }
-    const values = element.values.map(value => `${value.property} ${value.value}`).join(', ');
-    lines.push(`  ${element.selector.padEnd(10)} ${values}`);
-    for (const value of element.values) {
-      if (value.winner !== null) {
-        const winner = value.winner;
-        lines.push(
-          `             ${value.property} is set by ${winner.isTheFix ? 'the fix itself' : 'the site'}: ` +
-            `${winner.selector} { ${winner.declaration}${winner.important ? ' !important' : ''} } ` +
-            `in ${winner.source}`,
-        );
-      }
-    }
-  }
-
-  const bridge = report.bridge;
-  const added = bridge.listenersAdded;
-  lines.push(
-    '',
-    'Bridge',
-    `  LumiQXBridge in the page: ${bridge.channelPresent ? 'yes' : 'no'}`,
-    `  Listens for lumiqx:native: ${bridge.listenersNow > 0 ? `yes, ${bridge.listenersNow} on window` : 'not now'}` +
-      (added.length > 0 ? `; added during the run on ${[...new Set(added)].join(', ')}` : ''),
-  );
-  if (added.some(target => target !== 'window')) {
-    lines.push('  Replies are dispatched on window: listeners elsewhere never hear them.');
-  }
-  if (bridge.channelPresent) {
-    lines.push(
-      bridge.roundTrip.heard
-        ? `  The app hears this page: yes (a test request got "${bridge.roundTrip.reply ?? ''}")`
-        : '  The app hears this page: no; it answers only https pages of the home host and of ' +
-            `${buildSettings().siteDomain} and its subdomains` +
-            (report.demoSite ? ' (the demo site is served over http)' : ''),
-    );
-  }
-  lines.push('', ...manifestLines(report.manifest));
-  if (report.screenshot !== null) {
-    lines.push('', `Screenshot: ${report.screenshot}`);
-  }
-  lines.push('');
-  if (report.problems.length === 0) {
-    lines.push('Result: passes');
-  } else {
-    lines.push(`Result: fails`, ...report.problems.map(problem => `  - ${problem}`));
-  }
-  return lines;
-}
-
 if (require.main === module) {
   runReportCommand({
     usage: kUsage,
-    parse: parseArguments,
-    run: runDoctor,
+    parse: argv => {
+      const args = parseArguments(argv);
+      prepareOutputs(args);
+      return args;
+    },
+    run: args => runDoctor(args),
     lines: reportLines,
     passes: report => report.problems.length === 0,
     failurePrefix: 'doctor failed: ',

@@ -2,15 +2,16 @@
 // untrusted page) on one port of 127.0.0.1, with a certificate made for this run. Chromium
 // reaches it under the site's real-looking names through its host resolver rules and
 // trusts that one certificate by its key; everything else fails to resolve.
-import {execFileSync} from 'node:child_process';
-import {X509Certificate, createHash} from 'node:crypto';
 import {EventEmitter} from 'node:events';
-import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
+import {readFileSync} from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import {tmpdir} from 'node:os';
 import {join} from 'node:path';
+import {
+  makeCertificate as makeSiteCertificate,
+  type SiteCertificate,
+} from '../../tools/lib/site_certificate';
 import {lastOf, waitFor} from './waiting';
 
 export const kSiteDomain = 'lumiqx.test';
@@ -31,46 +32,10 @@ export interface SiteRequest {
 
 export type HomePage = 'skeleton' | 'never-ready';
 
-export interface SiteCertificate {
-  readonly certPem: string;
-  readonly keyPem: string;
-  // base64 SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants.
-  readonly spkiSha256: string;
-}
+export type {SiteCertificate};
 
 export function makeCertificate(): SiteCertificate {
-  const dir = mkdtempSync(join(tmpdir(), 'lumiqx-site-cert-'));
-  try {
-    const keyFile = join(dir, 'key.pem');
-    const certFile = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-        '-days',
-        '2',
-        '-subj',
-        `/CN=${kSiteDomain}`,
-        '-addext',
-        `subjectAltName=DNS:${kSiteDomain},DNS:*.${kSiteDomain},DNS:${kThirdPartyHost}`,
-      ],
-      {stdio: ['ignore', 'ignore', 'pipe']},
-    );
-    const certPem = readFileSync(certFile, 'utf8');
-    const keyPem = readFileSync(keyFile, 'utf8');
-    const spki = new X509Certificate(certPem).publicKey.export({type: 'spki', format: 'der'});
-    return {certPem, keyPem, spkiSha256: createHash('sha256').update(spki).digest('base64')};
-  } finally {
-    rmSync(dir, {recursive: true, force: true});
-  }
+  return makeSiteCertificate([kSiteDomain, `*.${kSiteDomain}`, kThirdPartyHost]);
 }
 
 const kPages: Record<string, string> = {

@@ -1,23 +1,22 @@
 // What the doctor looks at in the page once the app's page logic has had its go: the
 // effect of the CSS fix and the page's side of the bridge.
-import type {CDPSession, Page} from 'playwright-core';
+import type {Page} from 'playwright-core';
 import {
   kFixCssProperties as kFixProperties,
-  kFixCssSelectors as kFixSelectors,
+  kFixCssSelectors,
   kFixCssStyleId,
 } from '../../app/web_shell_state';
+import {
+  trackSheets,
+  winningDeclaration,
+  type MatchedStyles,
+  type WinningDeclaration,
+} from './css_cascade';
+import {originalPosition} from './source_map';
 
-// The fix's own rule, as Chromium prints its selector.
-const kFixSelectorText = kFixSelectors.join(',');
+export const kFixSelectors = kFixCssSelectors;
 
-export interface WinningDeclaration {
-  readonly selector: string;
-  readonly declaration: string;
-  readonly important: boolean;
-  // Where it comes from: a style sheet URL and line, an inline style, the browser.
-  readonly source: string;
-  readonly isTheFix: boolean;
-}
+export type {WinningDeclaration};
 
 export interface FixedValue {
   readonly property: (typeof kFixProperties)[number];
@@ -38,109 +37,87 @@ export interface CssFixReport {
   readonly elements: readonly CssElementReport[];
 }
 
-interface SheetInfo {
-  readonly url: string;
-  readonly startLine: number;
-}
-
-interface Candidate extends WinningDeclaration {
-  readonly order: number;
-}
-
-function withoutImportant(value: string): string {
-  return value.replace(/\s*!\s*important\s*$/i, '');
-}
-
-function isZero(value: string): boolean {
+export function isZero(value: string): boolean {
   return /^0(px)?$/.test(value.trim());
 }
 
-// Later entries of matchedCSSRules win, and an inline style beats them all; among
-// !important declarations the same order holds. Cascade layers are not told apart.
-function winnerOf(candidates: Candidate[]): WinningDeclaration | null {
-  const important = candidates.filter(candidate => candidate.important);
-  const pool = important.length > 0 ? important : candidates;
-  const last = pool.reduce<Candidate | null>(
-    (best, candidate) => (best === null || candidate.order >= best.order ? candidate : best),
-    null,
+// Every top padding or margin the fix was meant to take away and did not.
+export function beatenValues(css: CssFixReport): Array<{selector: string; value: FixedValue}> {
+  return css.elements.flatMap(element =>
+    element.values
+      .filter(value => !isZero(value.value))
+      .map(value => ({selector: element.selector, value})),
   );
-  if (last === null) {
-    return null;
-  }
-  const {order: _order, ...winner} = last;
-  return winner;
 }
 
-async function declarationsFor(
-  session: CDPSession,
-  nodeId: number,
-  property: string,
-  sheets: ReadonlyMap<string, SheetInfo>,
-): Promise<Candidate[]> {
-  const matched = await session.send('CSS.getMatchedStylesForNode', {nodeId});
-  const candidates: Candidate[] = [];
-  let order = 0;
-  for (const match of matched.matchedCSSRules ?? []) {
-    const rule = match.rule;
-    const selector = rule.selectorList.text;
-    for (const entry of rule.style.cssProperties) {
-      if (entry.name !== property || entry.disabled === true || entry.parsedOk === false) {
+const kMapLimitMs = 2000;
+
+// Where the site ships source maps, each winner's place in its original source. The map
+// is fetched by the page itself, so it comes as the site serves it to the app.
+async function withOriginals(
+  page: Page,
+  elements: readonly CssElementReport[],
+): Promise<CssElementReport[]> {
+  const maps = new Map<string, Promise<string | null>>();
+  const fetchMap = (url: string): Promise<string | null> => {
+    let text = maps.get(url);
+    if (text === undefined) {
+      // Text, not a function: a transpiler's helpers would not exist in the page.
+      text = page
+        .evaluate(
+          `(async () => {
+            try {
+              const response = await fetch(${JSON.stringify(url)},
+                {signal: AbortSignal.timeout(${kMapLimitMs})});
+              return response.ok ? await response.text() : null;
+            } catch {
+              return null;
+            }
+          })()`,
+        )
+        .then(value => (typeof value === 'string' ? value : null))
+        .catch(() => null);
+      maps.set(url, text);
+    }
+    return text;
+  };
+  const result: CssElementReport[] = [];
+  for (const element of elements) {
+    const values: FixedValue[] = [];
+    for (const value of element.values) {
+      const winner = value.winner;
+      if (winner?.sourceMap == null || winner.position === null) {
+        values.push(value);
         continue;
       }
-      const sheet = rule.styleSheetId === undefined ? undefined : sheets.get(rule.styleSheetId);
-      const line = (rule.style.range?.startLine ?? 0) + 1;
-      let source: string;
-      if (rule.origin === 'user-agent') {
-        source = "the browser's own style sheet";
-      } else if (sheet === undefined) {
-        source = 'a style sheet';
-      } else if (sheet.url !== '' && !sheet.url.startsWith('data:')) {
-        source = `${sheet.url}:${line}`;
-      } else {
-        source = `a <style> element of the page, line ${sheet.startLine + line}`;
-      }
-      candidates.push({
-        selector,
-        declaration: `${property}: ${withoutImportant(entry.value)}`,
-        important: entry.important === true,
-        source,
-        isTheFix: selector.replace(/\s+/g, '') === kFixSelectorText && entry.important === true,
-        order: order++,
-      });
+      const text = await fetchMap(winner.sourceMap);
+      const original =
+        text === null
+          ? null
+          : originalPosition(text, winner.sourceMap, winner.position.line, winner.position.column);
+      values.push({...value, winner: {...winner, original}});
     }
+    result.push({...element, values});
   }
-  for (const entry of matched.inlineStyle?.cssProperties ?? []) {
-    if (entry.name === property && entry.disabled !== true) {
-      candidates.push({
-        selector: 'style attribute',
-        declaration: `${property}: ${withoutImportant(entry.value)}`,
-        important: entry.important === true || /!\s*important/.test(entry.value),
-        source: 'the element itself',
-        isTheFix: false,
-        order: order++,
-      });
-    }
-  }
-  return candidates;
+  return result;
 }
 
 export async function inspectCssFix(page: Page): Promise<CssFixReport> {
   const session = await page.context().newCDPSession(page);
   try {
-    const sheets = new Map<string, SheetInfo>();
-    session.on('CSS.styleSheetAdded', event => {
-      sheets.set(event.header.styleSheetId, {
-        url: event.header.sourceURL,
-        startLine: event.header.startLine,
-      });
-    });
+    const sheets = trackSheets(session);
     await session.send('DOM.enable');
+    // Answers once every style sheet of the document has been announced.
     await session.send('CSS.enable');
     const {root} = await session.send('DOM.getDocument', {depth: 0});
     const fix = await session.send('DOM.querySelector', {
       nodeId: root.nodeId,
       selector: 'style#' + kFixCssStyleId,
     });
+    const fixNode =
+      fix.nodeId === 0
+        ? null
+        : (await session.send('DOM.describeNode', {nodeId: fix.nodeId})).node.backendNodeId;
     const elements: CssElementReport[] = [];
     for (const selector of kFixSelectors) {
       const {nodeId} = await session.send('DOM.querySelector', {nodeId: root.nodeId, selector});
@@ -150,16 +127,19 @@ export async function inspectCssFix(page: Page): Promise<CssFixReport> {
       }
       const {computedStyle} = await session.send('CSS.getComputedStyleForNode', {nodeId});
       const values: FixedValue[] = [];
+      let matched: MatchedStyles | null = null;
       for (const property of kFixProperties) {
         const value = computedStyle.find(entry => entry.name === property)?.value ?? '';
-        const winner = isZero(value)
-          ? null
-          : winnerOf(await declarationsFor(session, nodeId, property, sheets));
+        let winner: WinningDeclaration | null = null;
+        if (!isZero(value)) {
+          matched ??= await session.send('CSS.getMatchedStylesForNode', {nodeId});
+          winner = winningDeclaration({matched, longhand: property, sheets, fixNode});
+        }
         values.push({property, value, winner});
       }
       elements.push({selector, present: true, values});
     }
-    return {inDocument: fix.nodeId !== 0, elements};
+    return {inDocument: fix.nodeId !== 0, elements: await withOriginals(page, elements)};
   } finally {
     await session.detach().catch(() => undefined);
   }
@@ -186,14 +166,25 @@ export interface BridgePageReport {
   readonly listenersNow: number;
   // Where the page added such listeners during the run ("window", "document", ...).
   readonly listenersAdded: readonly string[];
-  // The app's answer to a test request posted from the page: "heard" with the reply's
-  // error code, or "not heard".
-  readonly roundTrip: {readonly heard: boolean; readonly reply: string | null};
+  // The request {} posted from the page, where the app would answer it: a bridge that
+  // hears the page replies with the "bad_request" event and starts nothing.
+  readonly roundTrip: {
+    readonly tried: boolean;
+    readonly heard: boolean;
+    // The reply's error code ("bad_request"), or "ok".
+    readonly reply: string | null;
+    // Why it was not tried or not heard.
+    readonly reason: string | null;
+  };
 }
 
-const kDoctorRequestId = 'lumiqx-doctor';
+const kReplyLimitMs = 2000;
 
-export async function inspectBridgePage(page: Page): Promise<BridgePageReport> {
+// `answers`: whether the app answers the page on show, and why not.
+export async function inspectBridgePage(
+  page: Page,
+  answers: {readonly yes: boolean; readonly why: string | null},
+): Promise<BridgePageReport> {
   const session = await page.context().newCDPSession(page);
   try {
     const channelPresent = (await page.evaluate(
@@ -207,33 +198,42 @@ export async function inspectBridgePage(page: Page): Promise<BridgePageReport> {
       objectId: result.objectId ?? '',
     });
     const listenersNow = listeners.filter(listener => listener.type === 'lumiqx:native').length;
-    let reply: string | null = null;
-    if (channelPresent) {
-      // A request of no known type: a bridge that hears the page answers "bad_request"
-      // and starts nothing.
-      reply = (await page.evaluate(`new Promise(resolve => {
+    let roundTrip: BridgePageReport['roundTrip'];
+    if (!channelPresent) {
+      roundTrip = {
+        tried: false,
+        heard: false,
+        reply: null,
+        reason: 'LumiQXBridge is not in the page',
+      };
+    } else if (!answers.yes) {
+      roundTrip = {tried: false, heard: false, reply: null, reason: answers.why};
+    } else {
+      // {} carries no request id: its reply is the one with a null id.
+      const reply = (await page.evaluate(`new Promise(resolve => {
         const done = detail => {
           window.removeEventListener('lumiqx:native', onReply);
           clearTimeout(timer);
           resolve(detail);
         };
         const onReply = event => {
-          if (event.detail && event.detail.requestId === ${JSON.stringify(kDoctorRequestId)}) {
-            done(event.detail.ok ? 'ok' : String(event.detail.error && event.detail.error.code));
+          const detail = event.detail;
+          if (detail && typeof detail === 'object' && detail.requestId === null) {
+            done(detail.ok === true ? 'ok' : String(detail.error && detail.error.code));
           }
         };
-        const timer = setTimeout(() => done(null), 2000);
+        const timer = setTimeout(() => done(null), ${kReplyLimitMs});
         window.addEventListener('lumiqx:native', onReply);
-        window.LumiQXBridge.postMessage(JSON.stringify(
-          {type: 'doctor', provider: null, requestId: ${JSON.stringify(kDoctorRequestId)}}));
+        window.LumiQXBridge.postMessage('{}');
       })`)) as string | null;
+      roundTrip = {
+        tried: true,
+        heard: reply !== null,
+        reply,
+        reason: reply === null ? `no reply within ${kReplyLimitMs / 1000} s` : null,
+      };
     }
-    return {
-      channelPresent,
-      listenersNow,
-      listenersAdded: added ?? [],
-      roundTrip: {heard: reply !== null, reply},
-    };
+    return {channelPresent, listenersNow, listenersAdded: added ?? [], roundTrip};
   } finally {
     await session.detach().catch(() => undefined);
   }

@@ -37,6 +37,8 @@ import type {
 export interface PlaywrightControllerOptions {
   // The user agent the web view sends until setUserAgent; the browser's own when absent.
   readonly defaultUserAgent?: string;
+  // Told just before a same-document URL change (history API, fragment) is reported.
+  readonly onWithinDocument?: (url: string) => void;
 }
 
 const kBindingName = '__lumiqxChannelPost';
@@ -150,6 +152,7 @@ export class PlaywrightWebViewController implements WebViewController {
     session.on('Page.navigatedWithinDocument', event => {
       if (event.frameId === this._mainFrameId) {
         this._url = event.url;
+        options.onWithinDocument?.(event.url);
         this._delegate?.onUrlChange(event.url);
       }
     });

@@ -33,7 +33,8 @@ type EventBody =
   | {kind: 'page-started'; url: string}
   | {kind: 'progress'; value: number}
   | {kind: 'page-finished'; url: string}
-  | {kind: 'url'; url: string; barColor: number}
+  // sameDocument: a history change or fragment move within the document on show.
+  | {kind: 'url'; url: string; barColor: number; sameDocument: boolean}
   | {kind: 'resource-error'; error: WebResourceError}
   | {kind: 'probe'; answer: string | null; failure: string | null}
   | {kind: 'css-fix'; answer: string | null; failure: string | null}
@@ -42,7 +43,16 @@ type EventBody =
   | {kind: 'rebuild'}
   | {kind: 'external'; url: string}
   | {kind: 'update-check'; force: boolean}
-  | {kind: 'log'; line: string};
+  | {kind: 'log'; line: string}
+  // What the page itself did, with watchPage: its console, its uncaught errors, and the
+  // moment its skeleton left (on the page's own clock).
+  | {kind: 'console'; level: string; text: string; source: string | null}
+  | {kind: 'page-error'; text: string}
+  | {kind: 'skeleton-removed'; url: string}
+  // Marks set by the program driving the run: a journey step begins, or has been
+  // looked at once the page settled.
+  | {kind: 'step'; index: number; action: string}
+  | {kind: 'step-checked'; index: number; summary: string};
 
 // `at`: milliseconds since the page's set-up.
 export type ShellEvent = EventBody & {readonly at: number};
@@ -61,7 +71,31 @@ export interface ShellRunOptions {
   readonly preparePage?: (page: Page) => Promise<void>;
   // Told of every event as it is recorded.
   readonly onEvent?: (event: ShellEvent) => void;
+  // Records the page's console, its uncaught errors and when its skeleton leaves.
+  readonly watchPage?: boolean;
+  // Reveals by the fallback this soon instead (tests; only ever shorter than the page's
+  // own delay, whose timer still runs and then finds the page revealed).
+  readonly fallbackMs?: number;
 }
+
+const kNoteBinding = '__lumiqxHarnessNote';
+
+// Tells the harness when the last element whose id ends in "static-skeleton" leaves the
+// document, with the page's clock, so the time is that of the removal itself.
+const kSkeletonWatchScript = `(() => {
+  if (window !== window.top) return;
+  const note = (kind, at) => {
+    const post = globalThis[${JSON.stringify(kNoteBinding)}];
+    if (typeof post === 'function') post(kind, at, location.href);
+  };
+  let present = false;
+  const check = () => {
+    const now = document.querySelector('[id$="static-skeleton"]') !== null;
+    if (present && !now) note('skeleton-removed', Date.now());
+    present = now;
+  };
+  new MutationObserver(check).observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});
+})();`;
 
 export const kDefaultPackageInfo: PackageInfoData = {versionName: '1.0.0', buildNumber: '2001'};
 
@@ -74,6 +108,10 @@ export class ShellRun {
   private _generation = 0;
   private _confirmedGeneration = -1;
   private _restoreLog: ((line: string) => void) | null = null;
+  private _fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  private _fallbackFiring = false;
+  // Set by the controller just before it reports a same-document URL change.
+  _nextUrlSameDocument = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -83,21 +121,62 @@ export class ShellRun {
     private readonly _onEvent: ((event: ShellEvent) => void) | null,
   ) {}
 
-  private _begin(): void {
+  private _begin(fallbackMs: number | undefined): void {
     this._restoreLog = setLogSink(line => this._record({kind: 'log', line}));
     this.startedAtWall = Date.now();
     this._startedAt = performance.now();
     this.state.setUp();
+    if (fallbackMs !== undefined && fallbackMs < kRevealFallbackMs) {
+      this._fallbackTimer = setTimeout(() => {
+        this._fallbackFiring = true;
+        try {
+          this.state._revealWebView();
+        } finally {
+          this._fallbackFiring = false;
+        }
+      }, fallbackMs);
+    }
+  }
+
+  private _watch(page: Page): void {
+    page.on('console', message => {
+      const {url, lineNumber} = message.location();
+      this._record({
+        kind: 'console',
+        level: message.type(),
+        text: message.text(),
+        source: url === '' ? null : `${url}:${lineNumber + 1}`,
+      });
+    });
+    page.on('pageerror', error => {
+      this._record({kind: 'page-error', text: error.message});
+    });
   }
 
   static async start(options: ShellRunOptions): Promise<ShellRun> {
     const context = await options.browser.newContext(options.contextOptions);
     const page = await context.newPage();
+    let run: ShellRun | null = null;
+    if (options.watchPage === true) {
+      await page.exposeBinding(
+        kNoteBinding,
+        (_source, kind: unknown, at: unknown, url: unknown) => {
+          if (kind === 'skeleton-removed' && typeof at === 'number' && run !== null) {
+            run._record({kind, url: String(url)}, at - run.startedAtWall);
+          }
+        },
+      );
+      await page.addInitScript({content: kSkeletonWatchScript});
+    }
     await options.preparePage?.(page);
     const controller = await PlaywrightWebViewController.create(page, {
       defaultUserAgent: options.defaultUserAgent,
+      onWithinDocument: () => {
+        if (run !== null) {
+          run._nextUrlSameDocument = true;
+        }
+      },
     });
-    let run: ShellRun | null = null;
     const record = (body: EventBody): void => run?._record(body);
     const recording = new RecordingController(controller, record, () => run);
     const host: PageHost = {
@@ -142,7 +221,10 @@ export class ShellRun {
       afterNextFrame: callback => void setImmediate(callback),
     });
     run = new ShellRun(context, page, controller, state, options.onEvent ?? null);
-    run._begin();
+    if (options.watchPage === true) {
+      run._watch(page);
+    }
+    run._begin(options.fallbackMs);
     return run;
   }
 
@@ -179,6 +261,9 @@ export class ShellRun {
       return;
     }
     this._mounted = false;
+    if (this._fallbackTimer !== null) {
+      clearTimeout(this._fallbackTimer);
+    }
     if (this._restoreLog !== null) {
       setLogSink(this._restoreLog);
     }
@@ -186,11 +271,17 @@ export class ShellRun {
     await this.context.close().catch(() => undefined);
   }
 
-  _record(body: EventBody): void {
+  // A mark of the driving program's own, on the run's clock.
+  mark(body: Extract<EventBody, {kind: 'step' | 'step-checked'}>): void {
+    this._record(body);
+  }
+
+  // `at`: when it happened, if not now (a time the page took itself).
+  _record(body: EventBody, at: number = this.now()): void {
     if (body.kind === 'page-started') {
       this._generation += 1;
     }
-    const event = {...body, at: this.now()};
+    const event = {...body, at};
     this.events.push(event);
     this._onEvent?.(event);
   }
@@ -204,6 +295,9 @@ export class ShellRun {
   }
 
   private _revealedBy(): 'probe' | 'fallback' {
+    if (this._fallbackFiring) {
+      return 'fallback';
+    }
     if (this.now() < kRevealFallbackMs) {
       return 'probe';
     }
@@ -255,7 +349,12 @@ class RecordingController implements WebViewController {
         delegate.onProgress(value);
       },
       onUrlChange: url => {
-        record({kind: 'url', url, barColor: barColorForUrl(url)});
+        const run = this._run();
+        const sameDocument = run?._nextUrlSameDocument ?? false;
+        if (run !== null) {
+          run._nextUrlSameDocument = false;
+        }
+        record({kind: 'url', url, barColor: barColorForUrl(url), sameDocument});
         delegate.onUrlChange(url);
       },
       onWebResourceError: error => {

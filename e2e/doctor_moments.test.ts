@@ -1,0 +1,191 @@
+// The doctor in this process, where a test may shorten the fallback: the reveal's
+// screenshot shows the page as it was at that moment, the page's own console reaches
+// the timeline bounded and escaped, and the demo page shows the app's answer.
+import {mkdtempSync, readFileSync} from 'node:fs';
+import {createServer, type Server} from 'node:http';
+import type {AddressInfo} from 'node:net';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
+import type {Browser} from 'playwright-core';
+import {NativeBridge} from '../app/native_bridge';
+import {SignInFailure} from '../app/platform/sign_in';
+import {parseArguments, runDoctor} from '../tools/doctor';
+import {readJourneyFile} from '../tools/lib/journey';
+import {launchChromium} from '../tools/lib/chromium';
+import {serveDemoOverHttps} from '../tools/lib/demo_https';
+import {inspectBridgePage} from '../tools/lib/doctor_checks';
+import {ShellRun} from '../tools/lib/shell_harness';
+
+// A red skeleton over the whole screen that stays until the button is pressed, over a
+// green page; a console line that tries to move the terminal and fake a report line, and
+// an uncaught error far too long to show.
+const kLatePage = `<!doctype html><html><head><link rel="icon" href="data:,"></head>
+<body style="margin:0">
+<main id="app" style="background:#00ff00;height:100vh">page</main>
+<div id="home-static-skeleton" style="position:fixed;inset:0;background:#ff0000"></div>
+<button id="finish" style="position:fixed;left:0;bottom:0;width:120px;height:60px;z-index:2">done</button>
+<script>
+document.getElementById('finish').addEventListener('click', () => {
+  document.getElementById('home-static-skeleton').remove();
+});
+console.log('\\u001b[2J"quoted"\\nResult: passes \\u202e');
+setTimeout(() => { throw new Error('e'.repeat(500)); }, 0);
+</script></body></html>`;
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, {'content-type': 'text/html'}).end(kLatePage);
+    } else if (req.url === '/app/version.json') {
+      res.end(JSON.stringify({android: {buildNumber: 5, url: 'app.apk'}}));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>(resolve => server.close(() => resolve()));
+});
+
+// The colour of a PNG at a point given as fractions of its width and height.
+async function colourAt(file: string, x: number, y: number): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    const data = readFileSync(file).toString('base64');
+    await page.setContent(`<img id="shot" src="data:image/png;base64,${data}">`);
+    // A string, so that the test's own transform leaves the page's code alone.
+    return (await page.evaluate(`(async () => {
+      const img = document.getElementById('shot');
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d');
+      context.drawImage(img, 0, 0);
+      const x = Math.floor(${x} * img.naturalWidth);
+      const y = Math.floor(${y} * img.naturalHeight);
+      return Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+    })()`)) as number[];
+  } finally {
+    await page.close();
+  }
+}
+
+describe('the doctor at the moments that matter', () => {
+  it('shoots the fallback reveal as it was, before a skeleton removed later', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-doctor-shots-'));
+    const revealShot = join(dir, 'reveal.png');
+    const report = await runDoctor(
+      {
+        url: `${origin}/`,
+        screenshot: revealShot,
+        screenshots: dir,
+        json: true,
+        steps: [{click: '#finish'}],
+      },
+      // The page keeps its skeleton until the click, so only the fallback reveals it;
+      // the shorter delay keeps the test quick without racing anything.
+      {fallbackMs: 1500},
+    );
+    expect(report.reveal.by).toBe('fallback');
+    expect(report.problems.map(problem => problem.code)).toEqual(['fallback-reveal']);
+    const texts = report.timeline.map(entry => entry.text);
+    const revealAt = texts.findIndex(text => text.startsWith('revealed by'));
+    const stepAt = texts.indexOf('step 1: click "#finish"');
+    const removedAt = texts.indexOf('skeleton removed by the page');
+    expect(revealAt).toBeGreaterThanOrEqual(0);
+    expect(stepAt).toBeGreaterThan(revealAt);
+    expect(removedAt).toBeGreaterThan(stepAt);
+    expect(report.screenshot).toMatchObject({file: revealShot, moment: 'at the reveal'});
+    expect(report.pages[1].screenshot).toBe(join(dir, 'step-1.png'));
+
+    // Red (the skeleton) at the reveal; green (the page) after the step.
+    expect(await colourAt(revealShot, 0.5, 0.4)).toEqual([255, 0, 0]);
+    expect(await colourAt(join(dir, 'step-1.png'), 0.5, 0.4)).toEqual([0, 255, 0]);
+
+    // What the page wrote shows escaped, on one line, and bounded.
+    const consoleLine = texts.find(text => text.startsWith('console.log: '));
+    expect(consoleLine).toBe(
+      'console.log: "\\u001b[2J\\"quoted\\"\\nResult: passes \\u202e" (' + `${origin}/:10)`,
+    );
+    const error = texts.find(text => text.startsWith('uncaught error: '));
+    expect(error).toMatch(/^uncaught error: "(Error: )?e{190,200}…? ?"?… \(\d+ characters\)$/);
+    expect(error?.length).toBeLessThan(260);
+  });
+
+  it('lets the demo page show the answer to the request {}', async () => {
+    const demo = await serveDemoOverHttps();
+    const demoBrowser = await launchChromium({args: [...demo.chromiumArgs]});
+    let run: ShellRun | null = null;
+    try {
+      run = await ShellRun.start({
+        browser: demoBrowser,
+        homeUrl: demo.homeUrl,
+        createBridge: (controller, homeUrl) =>
+          new NativeBridge(controller, homeUrl, {
+            signIn: {
+              initialize: () => Promise.resolve(),
+              authenticate: () => Promise.reject(new SignInFailure('uiUnavailable', 'none')),
+              signOut: () => Promise.resolve(),
+            },
+          }),
+      });
+      const shell = run;
+      expect(await shell.until(() => shell.of('reveal').length > 0, 8000)).toBe(true);
+      const report = await inspectBridgePage(shell.page, {yes: true, why: null});
+      expect(report.roundTrip).toEqual({
+        tried: true,
+        heard: true,
+        reply: 'bad_request',
+        reason: null,
+      });
+      expect(await shell.page.textContent('#bridge-reply')).toBe(
+        'The app answered a request without an id: bad_request',
+      );
+    } finally {
+      await run?.stop();
+      await demoBrowser.close();
+      await demo.close();
+    }
+  });
+});
+
+describe("the doctor's journey", () => {
+  it('keeps --visit and --click in the order given, among the other options', () => {
+    const args = parseArguments([
+      '--click',
+      '#a',
+      'https://example.com/',
+      '--visit',
+      '/b',
+      '--json',
+      '--click',
+      'x y',
+    ]);
+    expect(args).toMatchObject({url: 'https://example.com/', json: true});
+    expect(args.steps).toEqual([{click: '#a'}, {visit: '/b'}, {click: 'x y'}]);
+  });
+
+  it('refuses a journey option without its value', () => {
+    expect(() => parseArguments(['--visit', '--json'])).toThrow('--visit needs a path');
+  });
+
+  it.each([
+    ['[]', 'needs a "steps" list'],
+    ['{"steps": [{"visit": "/a", "click": "b"}]}', 'step 1 must be'],
+    ['{"steps": [{"visit": "/a"}, {"tap": "b"}]}', 'step 2 must be'],
+    ['{"steps": [{"click": ""}]}', 'step 1 has an empty click'],
+    ['{"steps": [{"visit": 3}]}', 'step 1 must be'],
+  ])('refuses the journey file %s', (text, message) => {
+    expect(() => readJourneyFile(text, 'j.json')).toThrow(message);
+  });
+});

@@ -1,0 +1,498 @@
+// The doctor's report: what the run saw, as data (--json) and as text, with the
+// problems that fail it, each under a stable code a site's CI can match on.
+import {buildSettings} from '../../app/build_settings';
+import {
+  beatenValues,
+  type BridgePageReport,
+  type CssFixReport,
+  type WinningDeclaration,
+} from './doctor_checks';
+import type {StepNavigation, StepStatus} from './journey';
+import {manifestLines, type ManifestReport} from './manifest_report';
+import type {ShellEvent} from './shell_harness';
+import {argbText, pageText} from './doctor_text';
+
+export type ProblemCode =
+  // The first page could not be loaded (a network failure, not an HTTP status).
+  | 'load-failed'
+  // The first page had not finished loading at the end of its time.
+  | 'load-unfinished'
+  | 'not-revealed'
+  // Only the 8 s fallback revealed the first page.
+  | 'fallback-reveal'
+  // On a page checked, a top padding or margin of the five elements is not 0.
+  | 'fix-beaten'
+  | 'manifest-invalid'
+  // A journey step: its selector matches nothing, it could not be done, the page
+  // never settled after it, or the page it led to could not be loaded.
+  | 'step-no-match'
+  | 'step-failed'
+  | 'step-unsettled'
+  | 'step-load-failed';
+
+export interface Problem {
+  readonly code: ProblemCode;
+  readonly text: string;
+  // The page it concerns, and the journey step (from 1) where there is one.
+  readonly url: string | null;
+  readonly step: number | null;
+}
+
+export interface TimelineEntry {
+  // Milliseconds since the page's set-up.
+  readonly at: number;
+  readonly text: string;
+}
+
+export interface PageCheck {
+  // null for the first load; otherwise the journey step (from 1) and what it did.
+  readonly step: {readonly index: number; readonly action: string} | null;
+  readonly status: StepStatus;
+  readonly failure: string | null;
+  // The page it led to could not be loaded (a network failure, not an HTTP status).
+  readonly loadError: string | null;
+  readonly navigation: StepNavigation | 'first load';
+  readonly url: string | null;
+  // The app's bar colour after the step.
+  readonly barColor: string;
+  // null where the page was not looked at (a step that could not be done).
+  readonly cssFix: (CssFixReport & {readonly confirmed: boolean}) | null;
+  readonly bridge: BridgePageReport | null;
+  readonly screenshot: string | null;
+}
+
+export interface DoctorReport {
+  readonly url: string;
+  readonly demoSite: boolean;
+  readonly chromium: string;
+  readonly userAgent: string | null;
+  readonly timeline: readonly TimelineEntry[];
+  readonly reveal: {
+    readonly by: 'probe' | 'fallback' | null;
+    readonly at: number | null;
+    // Why the probe did not reveal, when it did not.
+    readonly reason: string | null;
+  };
+  readonly barColors: ReadonlyArray<{readonly url: string; readonly color: string}>;
+  // The first page's CSS fix and bridge; null when it could not be loaded.
+  readonly cssFix: (CssFixReport & {readonly confirmed: boolean}) | null;
+  readonly bridge: BridgePageReport | null;
+  // The first page, then one entry per journey step.
+  readonly pages: readonly PageCheck[];
+  // null when the site could not be reached at all.
+  readonly manifest: ManifestReport | null;
+  readonly screenshot: {readonly file: string; readonly at: number; readonly moment: string} | null;
+  // The app's own log lines during the run.
+  readonly log: readonly string[];
+  // What makes the run fail; empty when it passes.
+  readonly problems: readonly Problem[];
+}
+
+function unquoted(answer: string): string {
+  try {
+    const value: unknown = JSON.parse(answer);
+    return typeof value === 'string' ? value : answer;
+  } catch {
+    return answer;
+  }
+}
+
+export function lastProbeAnswer(events: readonly ShellEvent[]): string | null {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i];
+    if (event.kind === 'probe') {
+      return event.answer === null ? null : unquoted(event.answer);
+    }
+  }
+  return null;
+}
+
+// Why the probe never revealed, from its last answers.
+export function fallbackReason(events: readonly ShellEvent[]): string {
+  const probes = events.filter(
+    (event): event is Extract<ShellEvent, {kind: 'probe'}> => event.kind === 'probe',
+  );
+  const last = probes[probes.length - 1];
+  if (last === undefined) {
+    return 'no readiness probe ran';
+  }
+  if (last.answer === null) {
+    return `the readiness probe kept failing (${last.failure ?? 'no answer'})`;
+  }
+  const answer = unquoted(last.answer);
+  switch (answer) {
+    case 'skeleton':
+      return 'the skeleton (an element whose id ends in "static-skeleton") was still in the page';
+    case 'parsing':
+      return 'the document was still being parsed';
+    case 'blank':
+      return 'no http(s) document was on show (a blank or error page)';
+    case 'unpainted':
+      return 'the page had not loaded completely nor painted';
+    case 'ready':
+      return (
+        'no head: the probe answered "ready" but the CSS fix could not be confirmed ' +
+        '(it answers "wait" while the document has no head element)'
+      );
+    default:
+      return `the readiness probe answered ${pageText(answer, 40)}`;
+  }
+}
+
+// Console lines and uncaught errors shown in the timeline before the rest are counted.
+const kPageLinesShown = 40;
+
+function eventText(event: ShellEvent, inLoad: boolean): string | null {
+  switch (event.kind) {
+    case 'page-started':
+      return `page started: ${event.url} (new document)`;
+    case 'progress':
+      // The request's own step comes before the page starts; the bar counts from there.
+      return inLoad ? `progress ${event.value}` : null;
+    case 'page-finished':
+      return `page finished: ${event.url}`;
+    case 'url':
+      return event.sameDocument
+        ? `URL (same document): ${event.url} (bar colour ${argbText(event.barColor)})`
+        : `URL: ${event.url} (bar colour ${argbText(event.barColor)})`;
+    case 'resource-error':
+      return (
+        `load error: ${event.error.errorCode} ${event.error.description}` +
+        ` mainFrame=${String(event.error.isForMainFrame)} url=${event.error.url}`
+      );
+    case 'probe':
+      return event.answer === null
+        ? `probe failed: ${event.failure ?? ''}`
+        : `probe: ${pageText(unquoted(event.answer), 40, false)}`;
+    case 'css-fix':
+      if (event.answer === null) {
+        return `CSS fix failed: ${event.failure ?? ''}`;
+      }
+      if (event.answer.includes('ok')) {
+        return null;
+      }
+      return unquoted(event.answer) === 'wait'
+        ? 'CSS fix: wait (the document has no head element yet)'
+        : `CSS fix: ${pageText(unquoted(event.answer), 40)}`;
+    case 'css-confirmed':
+      return 'CSS fix confirmed';
+    case 'reveal':
+      return event.by === 'probe'
+        ? 'revealed by the readiness probe'
+        : 'revealed by the 8 s fallback';
+    case 'external':
+      return `handed to another app: ${event.url}`;
+    case 'skeleton-removed':
+      return 'skeleton removed by the page';
+    case 'console':
+      return (
+        `console.${event.level}: ${pageText(event.text, 200)}` +
+        (event.source === null ? '' : ` (${pageText(event.source, 200, false)})`)
+      );
+    case 'page-error':
+      return `uncaught error: ${pageText(event.text, 200)}`;
+    case 'step':
+      return `step ${event.index}: ${event.action}`;
+    case 'step-checked':
+      return `step ${event.index} settled: ${event.summary}`;
+    default:
+      return null;
+  }
+}
+
+export function timelineOf(
+  events: readonly ShellEvent[],
+  reveal: ShellEvent | undefined,
+  reason: string | null,
+): TimelineEntry[] {
+  const timeline: TimelineEntry[] = [];
+  let inLoad = false;
+  let pageLines = 0;
+  let pageLinesLeft = 0;
+  // Times the page took itself (the skeleton's removal) can come in after later events.
+  const ordered = events
+    .map((event, index) => ({event, index}))
+    .sort((a, b) => a.event.at - b.event.at || a.index - b.index)
+    .map(({event}) => event);
+  for (const event of ordered) {
+    if (event.kind === 'page-started') {
+      inLoad = true;
+    }
+    if (event.kind === 'console' || event.kind === 'page-error') {
+      if (pageLines >= kPageLinesShown) {
+        pageLinesLeft++;
+        continue;
+      }
+      pageLines++;
+    }
+    const text = eventText(event, inLoad);
+    if (event.kind === 'page-finished') {
+      inLoad = false;
+    }
+    if (text !== null) {
+      timeline.push({
+        at: Math.round(event.at),
+        text: event === reveal && reason !== null ? `${text}: ${reason}` : text,
+      });
+    }
+  }
+  if (pageLinesLeft > 0) {
+    const last = ordered[ordered.length - 1];
+    timeline.push({
+      at: Math.round(last.at),
+      text: `(${pageLinesLeft} more console lines and uncaught errors not shown)`,
+    });
+  }
+  return timeline;
+}
+
+function winnerText(winner: WinningDeclaration): string {
+  const layer = winner.layer === null ? '' : ` in @layer ${winner.layer}`;
+  const original =
+    winner.original === null
+      ? ''
+      : ` (from ${winner.original.url}:${winner.original.line}:${winner.original.column})`;
+  return `${winner.selector} { ${winner.declaration} }${layer} at ${winner.source}${original}`;
+}
+
+function where(page: PageCheck): string {
+  return page.step === null ? 'the first page' : `step ${page.step.index}`;
+}
+
+export function pageProblems(page: PageCheck): Problem[] {
+  const problems: Problem[] = [];
+  const step = page.step?.index ?? null;
+  const label = page.step === null ? '' : `Step ${page.step.index} (${page.step.action}): `;
+  if (page.loadError !== null) {
+    problems.push({
+      code: page.step === null ? 'load-failed' : 'step-load-failed',
+      text: `${label}${label === '' ? 'The' : 'the'} page could not be loaded: ${page.loadError}`,
+      url: page.url,
+      step,
+    });
+  }
+  if (page.status === 'no-match') {
+    problems.push({code: 'step-no-match', text: `${label}no element matches`, url: page.url, step});
+  } else if (page.status === 'failed') {
+    problems.push({
+      code: 'step-failed',
+      text: `${label}${page.failure ?? ''}`,
+      url: page.url,
+      step,
+    });
+  } else if (page.status === 'unsettled') {
+    problems.push({
+      code: 'step-unsettled',
+      text: `${label}${page.failure ?? ''}`,
+      url: page.url,
+      step,
+    });
+  }
+  if (page.cssFix !== null) {
+    for (const {selector, value} of beatenValues(page.cssFix)) {
+      const by =
+        value.winner === null
+          ? 'no declaration for it was found'
+          : `${winnerText(value.winner)} beats the CSS fix`;
+      const absent = page.cssFix.inDocument ? '' : ' (the fix is not in the document)';
+      problems.push({
+        code: 'fix-beaten',
+        text:
+          `On ${page.url ?? where(page)}: ${selector} ${value.property} is ${value.value}` +
+          `${absent}: ${by}`,
+        url: page.url,
+        step,
+      });
+    }
+  }
+  return problems;
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(3).padStart(7);
+}
+
+// The timeline with runs of one line (mostly probe answers) folded into one.
+function timelineLines(timeline: readonly TimelineEntry[]): string[] {
+  const lines: string[] = [];
+  for (let i = 0; i < timeline.length; i++) {
+    const entry = timeline[i];
+    let j = i;
+    while (j + 1 < timeline.length && timeline[j + 1].text === entry.text) {
+      j++;
+    }
+    const folded = j > i ? ` (×${j - i + 1}, until ${seconds(timeline[j].at).trim()} s)` : '';
+    lines.push(`  ${seconds(entry.at)}  ${entry.text}${folded}`);
+    i = j;
+  }
+  return lines;
+}
+
+function cssLines(css: CssFixReport & {readonly confirmed: boolean}): string[] {
+  const lines = [
+    `CSS fix: ${css.confirmed ? 'confirmed' : 'never confirmed'}; ` +
+      `${css.inDocument ? 'in the document on show' : 'not in the document on show'}`,
+  ];
+  for (const element of css.elements) {
+    if (!element.present) {
+      lines.push(`  ${element.selector.padEnd(10)} absent`);
+      continue;
+    }
+    const values = element.values.map(value => `${value.property} ${value.value}`).join(', ');
+    lines.push(`  ${element.selector.padEnd(10)} ${values}`);
+    for (const value of element.values) {
+      if (value.winner !== null) {
+        lines.push(
+          `             ${value.property} is set by ${value.winner.isTheFix ? 'the fix itself' : 'the site'}: ` +
+            winnerText(value.winner),
+        );
+      }
+    }
+  }
+  return lines;
+}
+
+export function bridgeAnswerLine(bridge: BridgePageReport): string {
+  const trip = bridge.roundTrip;
+  if (trip.heard) {
+    return `The app hears this page: yes (the request {} got the ${trip.reply ?? ''} event)`;
+  }
+  return `The app hears this page: no; ${trip.reason ?? ''}`;
+}
+
+function bridgeLines(bridge: BridgePageReport): string[] {
+  const added = bridge.listenersAdded;
+  const lines = [
+    'Bridge',
+    `  LumiQXBridge in the page: ${bridge.channelPresent ? 'yes' : 'no'}`,
+    `  Listens for lumiqx:native: ${bridge.listenersNow > 0 ? `yes, ${bridge.listenersNow} on window` : 'not now'}` +
+      (added.length > 0 ? `; added during the run on ${[...new Set(added)].join(', ')}` : ''),
+  ];
+  if (added.some(target => target !== 'window')) {
+    lines.push('  Replies are dispatched on window: listeners elsewhere never hear them.');
+  }
+  if (bridge.channelPresent) {
+    lines.push(`  ${bridgeAnswerLine(bridge)}`);
+  }
+  return lines;
+}
+
+// One line on a step's page once it has settled: what the timeline says of it.
+export function stepSummary(page: PageCheck): string {
+  const parts = [
+    page.navigation === 'none' ? 'no navigation' : String(page.navigation),
+    `bar colour ${page.barColor}`,
+  ];
+  if (page.cssFix !== null) {
+    parts.push(page.cssFix.inDocument ? 'CSS fix in the document' : 'CSS fix not in the document');
+  }
+  if (page.bridge !== null) {
+    parts.push(page.bridge.channelPresent ? 'LumiQXBridge in the page' : 'no LumiQXBridge');
+  }
+  return parts.join(', ');
+}
+
+function journeyLines(pages: readonly PageCheck[]): string[] {
+  const lines = ['Journey'];
+  for (const page of pages) {
+    const head =
+      page.step === null
+        ? '  start   first load'
+        : `  step ${String(page.step.index).padEnd(3)}${page.step.action}`;
+    lines.push(head);
+    if (page.status !== 'done') {
+      lines.push(`          ${page.failure ?? page.status}`);
+      if (page.status !== 'unsettled') {
+        continue;
+      }
+    }
+    lines.push(
+      `          ${page.navigation === 'none' ? 'no navigation' : page.navigation}: ` +
+        `${page.url ?? '(no page)'}, bar colour ${page.barColor}`,
+    );
+    if (page.cssFix !== null) {
+      const beaten = beatenValues(page.cssFix);
+      lines.push(
+        `          CSS fix ${page.cssFix.inDocument ? 'in the document' : 'not in the document'}` +
+          (beaten.length === 0
+            ? ', top padding and margin 0'
+            : `, ${beaten.map(b => `${b.selector} ${b.value.property} ${b.value.value}`).join(', ')}`),
+      );
+    }
+    if (page.bridge !== null) {
+      lines.push(
+        `          LumiQXBridge ${page.bridge.channelPresent ? 'in the page' : 'not in the page'}` +
+          (page.bridge.channelPresent ? `; ${bridgeAnswerLine(page.bridge)}` : ''),
+      );
+    }
+    if (page.screenshot !== null) {
+      lines.push(`          screenshot: ${page.screenshot}`);
+    }
+  }
+  return lines;
+}
+
+export function reportLines(report: DoctorReport): string[] {
+  const lines = [
+    `Lumiqx doctor: ${report.url}${report.demoSite ? ' (the bundled demo site)' : ''}`,
+    `Chromium ${report.chromium}`,
+    `App user agent: ${report.userAgent ?? '(none)'}`,
+    '',
+    'Timeline (seconds since the page was set up)',
+    ...timelineLines(report.timeline),
+    '',
+  ];
+  if (report.reveal.by === 'probe') {
+    lines.push(`Reveal: by the readiness probe at ${seconds(report.reveal.at ?? 0).trim()} s`);
+  } else if (report.reveal.by === 'fallback') {
+    lines.push(`Reveal: only by the 8 s fallback; ${report.reveal.reason ?? ''}`);
+  } else {
+    lines.push(`Reveal: none; ${report.reveal.reason ?? ''}`);
+  }
+  lines.push('Bar colours:');
+  lines.push(...report.barColors.map(entry => `  ${entry.color}  ${entry.url}`));
+  if (report.cssFix !== null) {
+    lines.push('', ...cssLines(report.cssFix));
+  }
+  if (report.bridge !== null) {
+    lines.push('', ...bridgeLines(report.bridge));
+  }
+  if (report.pages.length > 1) {
+    lines.push('', ...journeyLines(report.pages));
+  }
+  lines.push(
+    '',
+    ...(report.manifest === null
+      ? ['Version manifest: not checked (the site could not be reached)']
+      : manifestLines(report.manifest)),
+  );
+  if (report.screenshot !== null) {
+    lines.push(
+      '',
+      `Screenshot: ${report.screenshot.file} (${report.screenshot.moment}, ` +
+        `${seconds(report.screenshot.at).trim()} s)`,
+    );
+  }
+  lines.push('');
+  if (report.problems.length === 0) {
+    lines.push('Result: passes');
+  } else {
+    lines.push(
+      'Result: fails',
+      ...report.problems.map(problem => `  - ${problem.code}: ${problem.text}`),
+    );
+  }
+  return lines;
+}
+
+// The trust rule's answer in words, for a page the app would not answer.
+export function notAnsweredWhy(url: string | null, homeUrl: string): string {
+  const settings = buildSettings();
+  if (url === null || !/^https:/i.test(url)) {
+    return 'the page is not served over https; the app answers only https pages';
+  }
+  return (
+    `the app answers only https pages of the home host (${new URL(homeUrl).host}) and of ` +
+    `${settings.siteDomain} and its subdomains`
+  );
+}

@@ -1,0 +1,199 @@
+// Journeys for the doctor: after the first reveal, visit paths and click elements as a
+// user would, and wait until the page has settled after each step, told by what the
+// web view reports (a new document, a same-document change, or nothing at all).
+import {failureText} from '../../app/platform/services';
+import {resolveUri, uriScheme} from '../../app/platform/uri';
+import type {ShellEvent, ShellRun} from './shell_harness';
+
+export type JourneyStep =
+  | {readonly visit: string; readonly click?: undefined}
+  | {readonly click: string; readonly visit?: undefined};
+
+export function stepText(step: JourneyStep): string {
+  return step.visit !== undefined ? `visit ${step.visit}` : `click ${JSON.stringify(step.click)}`;
+}
+
+// Takes the journey options (--visit PATH, --click SELECTOR, in the order given) out of
+// the command line and leaves the rest to the command-line reader.
+export function takeJourneyArguments(argv: readonly string[]): {
+  steps: JourneyStep[];
+  rest: string[];
+} {
+  const steps: JourneyStep[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--visit' || arg === '--click') {
+      const value = argv[++i];
+      if (value === undefined || value === '' || value.startsWith('--')) {
+        throw new Error(`${arg} needs ${arg === '--visit' ? 'a path' : 'a selector'}`);
+      }
+      steps.push(arg === '--visit' ? {visit: value} : {click: value});
+    } else {
+      rest.push(arg);
+    }
+  }
+  return {steps, rest};
+}
+
+// A journey file: {"steps": [{"visit": "/login"}, {"click": "a.news"}]}.
+export function readJourneyFile(text: string, name: string): JourneyStep[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${name} is not JSON`);
+  }
+  const steps =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as {steps?: unknown}).steps
+      : undefined;
+  if (!Array.isArray(steps)) {
+    throw new Error(`${name} needs a "steps" list`);
+  }
+  return steps.map((step: unknown, index) => {
+    const entry =
+      typeof step === 'object' && step !== null ? (step as Record<string, unknown>) : {};
+    const keys = Object.keys(entry);
+    const [key] = keys;
+    const value = entry[key];
+    if (keys.length !== 1 || (key !== 'visit' && key !== 'click') || typeof value !== 'string') {
+      throw new Error(
+        `${name}: step ${index + 1} must be {"visit": "PATH"} or {"click": "SELECTOR"}`,
+      );
+    }
+    if (value === '') {
+      throw new Error(`${name}: step ${index + 1} has an empty ${key}`);
+    }
+    return key === 'visit' ? {visit: value} : {click: value};
+  });
+}
+
+export type StepStatus = 'done' | 'no-match' | 'failed' | 'unsettled';
+export type StepNavigation = 'new document' | 'same document' | 'none';
+
+export interface StepOutcome {
+  readonly status: StepStatus;
+  // What went wrong, for a step that is not done.
+  readonly failure: string | null;
+  readonly navigation: StepNavigation;
+}
+
+export interface StepTiming {
+  // The step's whole allowance, from its start.
+  readonly limitMs: number;
+  // How long the page stays without news before it counts as settled.
+  readonly quietMs: number;
+  // How long a step that starts nothing is watched before it counts as having done so.
+  readonly idleMs: number;
+}
+
+export const kStepTiming: StepTiming = {limitMs: 10000, quietMs: 300, idleMs: 1000};
+
+const kNavigationKinds = new Set<ShellEvent['kind']>([
+  'navigation-request',
+  'page-started',
+  'progress',
+  'url',
+  'page-finished',
+  'resource-error',
+]);
+
+function firstLine(error: unknown): string {
+  return failureText(error).split('\n')[0];
+}
+
+async function act(run: ShellRun, step: JourneyStep): Promise<StepOutcome | null> {
+  if (step.visit !== undefined) {
+    const base = (await run.controller.currentUrl()) ?? '';
+    const target = resolveUri(base, step.visit);
+    if (target === null || (uriScheme(target) !== 'http' && uriScheme(target) !== 'https')) {
+      return {
+        status: 'failed',
+        failure: `${step.visit} does not lead to an http or https page from ${base}`,
+        navigation: 'none',
+      };
+    }
+    // From inside the page, as a link would: the app is asked about the navigation.
+    await run.page
+      .evaluate(href => window.location.assign(href), target.href)
+      .catch(() => undefined);
+    return null;
+  }
+  const locator = run.page.locator(step.click);
+  let count: number;
+  try {
+    count = await locator.count();
+  } catch (error: unknown) {
+    return {
+      status: 'failed',
+      failure: `not a valid selector: ${firstLine(error)}`,
+      navigation: 'none',
+    };
+  }
+  if (count === 0) {
+    return {status: 'no-match', failure: 'no element matches', navigation: 'none'};
+  }
+  try {
+    await locator.first().click({timeout: 5000});
+  } catch (error: unknown) {
+    return {
+      status: 'failed',
+      failure: `the element could not be clicked: ${firstLine(error)}`,
+      navigation: 'none',
+    };
+  }
+  return null;
+}
+
+// Runs one step and waits until the page has settled after it.
+export async function runStep(
+  run: ShellRun,
+  step: JourneyStep,
+  index: number,
+  timing: StepTiming = kStepTiming,
+): Promise<StepOutcome> {
+  const from = run.events.length;
+  const startedAt = run.now();
+  run.mark({kind: 'step', index, action: stepText(step)});
+  const refused = await act(run, step);
+  if (refused !== null) {
+    return refused;
+  }
+  const actedAt = run.now();
+  const since = (): ShellEvent[] => run.events.slice(from);
+  const settled = (): boolean => {
+    const events = since().filter(event => kNavigationKinds.has(event.kind));
+    if (events.length === 0) {
+      return run.now() - actedAt >= timing.idleMs;
+    }
+    const lastStart = events.map(event => event.kind).lastIndexOf('page-started');
+    const finished =
+      lastStart < 0 ||
+      events
+        .slice(lastStart)
+        .some(event => event.kind === 'page-finished' || event.kind === 'resource-error');
+    // A document request sent (progress moves) with no page start yet is a navigation
+    // under way; one the app prevented sends none.
+    const pending =
+      lastStart < 0 &&
+      events.some(event => event.kind === 'progress') &&
+      !events.some(event => event.kind === 'url');
+    return finished && !pending && run.now() - events[events.length - 1].at >= timing.quietMs;
+  };
+  const done = await run.until(settled, Math.max(0, timing.limitMs - (run.now() - startedAt)));
+  const events = since();
+  const navigation: StepNavigation = events.some(event => event.kind === 'page-started')
+    ? 'new document'
+    : events.some(event => event.kind === 'url' && event.sameDocument)
+      ? 'same document'
+      : 'none';
+  if (!done) {
+    return {
+      status: 'unsettled',
+      failure: `the page did not settle within ${timing.limitMs / 1000} s`,
+      navigation,
+    };
+  }
+  return {status: 'done', failure: null, navigation};
+}
