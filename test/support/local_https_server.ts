@@ -1,14 +1,11 @@
 // An https server on 127.0.0.1 with a certificate made for this run, and a fetch that
 // trusts that one certificate: for the rule that a request made over https must end
 // over https. A path in `redirects` answers 302 to its target; any other, `body`.
-import {execFileSync} from 'node:child_process';
-import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
 import https from 'node:https';
 import type {AddressInfo} from 'node:net';
-import {tmpdir} from 'node:os';
-import {join} from 'node:path';
 import {runInThisContext} from 'node:vm';
 import type {Fetch, FetchResponse} from '../../app/platform/rn_http';
+import {makeCertificate} from '../../tools/lib/site_certificate';
 
 interface Dispatcher {
   close(): Promise<void>;
@@ -25,38 +22,7 @@ export class LocalHttpsServer {
   ) {}
 
   static async start(): Promise<LocalHttpsServer> {
-    const dir = mkdtempSync(join(tmpdir(), 'https-server-'));
-    let cert: string;
-    let key: string;
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        {stdio: 'ignore'},
-      );
-      cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-      key = readFileSync(join(dir, 'key.pem'), 'utf8');
-    } finally {
-      rmSync(dir, {recursive: true, force: true});
-    }
+    const {certPem: cert, keyPem: key} = makeCertificate(['127.0.0.1']);
     let self: LocalHttpsServer | null = null;
     const server = https.createServer({cert, key}, (request, response) => {
       const target = self?.redirects.get(request.url ?? '/');

@@ -3,6 +3,7 @@
 import {execFileSync} from 'node:child_process';
 import {X509Certificate, createHash} from 'node:crypto';
 import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
+import {isIP} from 'node:net';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 
@@ -13,6 +14,7 @@ export interface SiteCertificate {
   readonly spkiSha256: string;
 }
 
+// `hostNames`: DNS names or IP literals the certificate is for.
 export function makeCertificate(hostNames: readonly string[]): SiteCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'lumiqx-cert-'));
   try {
@@ -36,7 +38,7 @@ export function makeCertificate(hostNames: readonly string[]): SiteCertificate {
           '-subj',
           `/CN=${hostNames[0]}`,
           '-addext',
-          `subjectAltName=${hostNames.map(name => `DNS:${name}`).join(',')}`,
+          `subjectAltName=${hostNames.map(name => (isIP(name) ? `IP:${name}` : `DNS:${name}`)).join(',')}`,
         ],
         {stdio: ['ignore', 'ignore', 'pipe']},
       );
