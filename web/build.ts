@@ -2,7 +2,8 @@
 // component of web/ for react-native-webview, and web counterparts for the adapters that
 // have no web form. Kept in memory; the preview serves it.
 import {build, type Plugin} from 'esbuild';
-import {dirname, join, resolve} from 'node:path';
+import {readFile} from 'node:fs/promises';
+import {dirname, join, resolve, sep} from 'node:path';
 import type {BuildSettings} from '../app/build_settings';
 
 export interface WebBuildFile {
@@ -32,6 +33,13 @@ const kTypes: Readonly<Record<string, string>> = {
 const webAdapters: Plugin = {
   name: 'lumiqx-web-adapters',
   setup(bundler) {
+    // Paper's web build takes back presses nowhere; on the phone its modal hears them
+    // through React Native's BackHandler, which the web build has in back_handler.ts.
+    bundler.onResolve({filter: /\/BackHandler\/BackHandler$/}, args =>
+      args.importer.includes(`${sep}react-native-paper${sep}`)
+        ? {path: join(kWebDir, 'back_handler.ts')}
+        : undefined,
+    );
     bundler.onResolve({filter: /\/rn_[a-z_]+$/}, args => {
       if (args.importer.startsWith(kWebDir)) {
         return undefined;
@@ -105,7 +113,6 @@ export async function buildWeb(
       body: file.contents,
     });
   }
-  const {readFile} = await import('node:fs/promises');
   files.set('/', {contentType: kTypes['.html'], body: await readFile(join(kWebDir, 'index.html'))});
   return files;
 }

@@ -5,7 +5,9 @@
 import React, {useEffect} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
+import {argbToCss} from '../app/platform/colors';
 import {pressBack} from './back_handler';
+import {onSystemBarColor} from './rn_system_bars';
 import {kNavigationBarHeight, kStatusBarHeight} from './phone_metrics';
 
 const kIconColour = '#FFFFFF';
@@ -26,7 +28,15 @@ export function PhoneFrame({children}: {children: React.ReactNode}): React.React
       }
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // The window behind the app takes the bars' colour too: at a fractional device pixel
+    // ratio the display's last row and column of pixels show part of it.
+    const stopColour = onSystemBarColor(argb => {
+      document.body.style.backgroundColor = argbToCss(argb);
+    });
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      stopColour();
+    };
   }, []);
   return (
     <View style={styles.fill}>

@@ -69,6 +69,8 @@ export interface LaunchOptions {
   readonly server: WebBuildServer;
   readonly size?: PhoneSize;
   readonly fetchFilter?: FetchFilter;
+  // Holds each document request of the site's frame until it resolves.
+  readonly beforeDocument?: (url: string) => Promise<void>;
 }
 
 async function fetchForApp(url: string): Promise<FetchAnswer> {
@@ -110,7 +112,7 @@ export class PreviewApp {
     });
     try {
       const page = await context.newPage();
-      const driver = await PreviewFrameDriver.attach(page);
+      const driver = await PreviewFrameDriver.attach(page, options.beforeDocument);
       // The system bars' room, given as the display's safe-area insets, which the app's
       // safe area reads.
       const emulation = await context.newCDPSession(page);

@@ -104,14 +104,19 @@ export class PreviewFrameDriver {
     private readonly _page: Page,
     private readonly _cdp: CDPSession,
     private readonly _mainFrameId: string,
+    private readonly _beforeDocument: (url: string) => Promise<void>,
   ) {}
 
   // Before the app's page is opened: the port must be in place for the first frame.
-  static async attach(page: Page): Promise<PreviewFrameDriver> {
+  // `beforeDocument` may hold each document request of the site's frame for a while.
+  static async attach(
+    page: Page,
+    beforeDocument: (url: string) => Promise<void> = () => Promise.resolve(),
+  ): Promise<PreviewFrameDriver> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
-    const driver = new PreviewFrameDriver(page, cdp, tree.frameTree.frame.id);
+    const driver = new PreviewFrameDriver(page, cdp, tree.frameTree.frame.id, beforeDocument);
     await driver._start();
     return driver;
   }
@@ -372,6 +377,7 @@ export class PreviewFrameDriver {
         return;
       }
       if (isSite) {
+        await this._beforeDocument(event.request.url);
         this._lastLoadFailed = false;
         this._failedUrl = null;
         this._progress(0.1);

@@ -17,6 +17,31 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
+function predict(filter: number, left: number, up: number, upLeft: number): number {
+  switch (filter) {
+    case 0:
+      return 0;
+    case 1:
+      return left;
+    case 2:
+      return up;
+    case 3:
+      return (left + up) >> 1;
+    case 4:
+      return paeth(left, up, upLeft);
+    default:
+      throw new Error(`bad PNG filter ${filter}`);
+  }
+}
+
+// The size a PNG gives in its header.
+export function pngSize(png: Buffer): {width: number; height: number} {
+  if (png.readUInt32BE(0) !== 0x89504e47 || png.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new Error('not a PNG');
+  }
+  return {width: png.readUInt32BE(16), height: png.readUInt32BE(20)};
+}
+
 // The pixels of a PNG, row by row, with `channels` bytes to a pixel.
 export function decodePng(png: Buffer): {
   width: number;
@@ -59,11 +84,7 @@ export function decodePng(png: Buffer): {
       const left = x >= channels ? data[y * stride + x - channels] : 0;
       const up = y > 0 ? data[(y - 1) * stride + x] : 0;
       const upLeft = y > 0 && x >= channels ? data[(y - 1) * stride + x - channels] : 0;
-      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
-      if (predictor === undefined) {
-        throw new Error(`bad PNG filter ${filter}`);
-      }
-      data[y * stride + x] = (line[x] + predictor) & 0xff;
+      data[y * stride + x] = (line[x] + predict(filter, left, up, upLeft)) & 0xff;
     }
   }
   return {width, height, channels, data};

@@ -63,7 +63,7 @@ export async function checkShotsDir(dir: string): Promise<void> {
 
 // The manifest the app reads, changed so that the installed build gets the dialog kind
 // asked for; none at all while the page's own states are shot.
-function manifestFilter(
+export function manifestFilter(
   manifestUrl: string,
   kind: 'none' | 'optional' | 'mandatory',
   seen: {status: number | null; problem: string | null},
