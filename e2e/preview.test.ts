@@ -13,6 +13,7 @@ import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/previe
 import {kPreviewChromiumArgs} from '../tools/lib/preview_frame';
 import {colourAt, pngSize, rgbOf} from '../tools/lib/preview_pixels';
 import {kDemoLoginPage, kShotNames, manifestFilter} from '../tools/lib/preview_run';
+import {parseArguments} from '../tools/preview';
 import {
   kBridgeClientFile,
   kDemoSiteRoot,
@@ -213,6 +214,31 @@ function preview(args: string[]): Promise<{code: number; stdout: string; stderr:
 }
 
 describe('npm run preview', () => {
+  test('reads its arguments', () => {
+    expect(
+      parseArguments(['https://www.example.com/', '--size', '360x800', '--scale', '3']),
+    ).toEqual({
+      url: 'https://www.example.com/',
+      shotsDir: 'build/preview',
+      size: {width: 360, height: 800},
+      scale: 3,
+    });
+    expect(parseArguments([])).toMatchObject({url: null, size: kDefaultPhoneSize, scale: 2.625});
+  });
+
+  test.each([
+    [['ftp://example.com/'], 'ftp://example.com/ is not an http or https URL'],
+    [['https://a.example/', 'https://b.example/'], 'give one URL'],
+    [['--size', '412'], "--size 412 is not a phone's size"],
+    [['--size', '99x99'], "--size 99x99 is not a phone's size"],
+    [['--scale', '0'], '--scale 0 is not a display density'],
+    [['--scale', '2x'], '--scale 2x is not a display density'],
+    [['--shots'], '--shots needs a folder'],
+    [['--headed'], 'unknown option --headed'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArguments(argv)).toThrow(message);
+  });
+
   test('writes the seven states as phone-sized PNGs and says so', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumiqx-preview-'));
     const {code, stdout} = await preview(['--shots', dir]);

@@ -1,17 +1,17 @@
 // Shows the app as a person would see it: the app's own views, built for the web, in
 // headless Chromium at a phone's size, with the site inside; writes a PNG of each state.
 //
-//   npm run preview -- [URL] [--shots DIR] [--size 412x915]
+//   npm run preview -- [URL] [--shots DIR] [--size 412x915] [--scale 2.625]
 //
 // Without a URL it serves the demo site in tools/demo_site. Exits 0 when all seven
 // states were shot, 1 when the site did not load or gave no update dialog, 2 on bad usage.
 import {failureText} from '../app/platform/services';
 import {parseCommandLine} from './lib/cli_args';
 import type {PhoneSize} from './lib/preview_app';
-import {kDefaultPhoneSize} from './lib/preview_app';
+import {kDefaultPhoneSize, kDeviceScaleFactor} from './lib/preview_app';
 import {checkShotsDir, runPreview, type PreviewOptions} from './lib/preview_run';
 
-const kUsage = 'usage: npm run preview -- [URL] [--shots DIR] [--size 412x915]';
+const kUsage = 'usage: npm run preview -- [URL] [--shots DIR] [--size 412x915] [--scale 2.625]';
 const kDefaultShotsDir = 'build/preview';
 
 function parseSize(text: string): PhoneSize {
@@ -26,10 +26,22 @@ function parseSize(text: string): PhoneSize {
   return {width, height};
 }
 
+function parseScale(text: string): number {
+  const scale = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(scale >= 0.5 && scale <= 4)) {
+    throw new Error(`--scale ${text} is not a display density: give 0.5 to 4, such as 2.625`);
+  }
+  return scale;
+}
+
 export function parseArguments(argv: readonly string[]): PreviewOptions {
   const parsed = parseCommandLine(argv, {
     flags: [],
-    values: {'--shots': '--shots needs a folder', '--size': '--size needs WIDTHxHEIGHT'},
+    values: {
+      '--shots': '--shots needs a folder',
+      '--size': '--size needs WIDTHxHEIGHT',
+      '--scale': '--scale needs device pixels per logical pixel',
+    },
   });
   if (parsed.positionals.length > 1) {
     throw new Error('give one URL');
@@ -39,10 +51,12 @@ export function parseArguments(argv: readonly string[]): PreviewOptions {
     throw new Error(`${url} is not an http or https URL`);
   }
   const size = parsed.values.get('--size');
+  const scale = parsed.values.get('--scale');
   return {
     url,
     shotsDir: parsed.values.get('--shots') ?? kDefaultShotsDir,
     size: size === undefined ? kDefaultPhoneSize : parseSize(size),
+    scale: scale === undefined ? kDeviceScaleFactor : parseScale(scale),
   };
 }
 

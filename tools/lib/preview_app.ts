@@ -68,6 +68,7 @@ export interface LaunchOptions {
   readonly browser: Browser;
   readonly server: WebBuildServer;
   readonly size?: PhoneSize;
+  readonly scale?: number;
   readonly fetchFilter?: FetchFilter;
   // Holds each document request of the site's frame until it resolves.
   readonly beforeDocument?: (url: string) => Promise<void>;
@@ -106,7 +107,7 @@ export class PreviewApp {
     const size = options.size ?? kDefaultPhoneSize;
     const context = await options.browser.newContext({
       viewport: size,
-      deviceScaleFactor: kDeviceScaleFactor,
+      deviceScaleFactor: options.scale ?? kDeviceScaleFactor,
       isMobile: true,
       hasTouch: true,
     });

@@ -22,6 +22,8 @@ export interface PreviewOptions {
   readonly url: string | null;
   readonly shotsDir: string;
   readonly size: PhoneSize;
+  // Device pixels to the logical pixel.
+  readonly scale: number;
 }
 
 // The demo site has no sign-in page of its own; the preview adds one for its /login shot.
@@ -138,9 +140,12 @@ export async function runPreview(
         browser: browser!,
         server: server!,
         size: options.size,
+        scale: options.scale,
         fetchFilter: filter,
       });
-    say(`Previewing ${withoutQuery(home)} at ${options.size.width}x${options.size.height}`);
+    say(
+      `Previewing ${withoutQuery(home)} at ${options.size.width}x${options.size.height}, scale ${options.scale}`,
+    );
 
     // The page's own states.
     const seen = {status: null as number | null, problem: null as string | null};
