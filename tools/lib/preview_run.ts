@@ -32,6 +32,7 @@ export const kDemoLoginPage = join(__dirname, '..', '..', 'web', 'preview_site',
 // Generous: the reveal fallback alone takes 8 s.
 const kRevealWaitMs = 15000;
 const kStateWaitMs = 10000;
+const kSlowSiteWaitMs = 20000;
 const kDialogWaitMs = 15000;
 // Paper's dialog fades in; a shot waits for it to be drawn in full.
 const kDialogSettleMs = 400;
@@ -158,15 +159,20 @@ export async function runPreview(
       `${kNoOverlay} || ${shown('error-view')}`,
       kRevealWaitMs,
     );
+    // The 8 s fallback reveals a page still loading; a slow site gets a while longer.
+    const loadedOrFailed = () => running.driver.finished > 0 || running.driver.failures.length > 0;
+    await waitFor('the home page has loaded or failed', loadedOrFailed, kSlowSiteWaitMs).catch(
+      () => undefined,
+    );
     if (running.driver.failures.length > 0 || running.driver.finished === 0) {
       const failure = running.driver.failures[0];
-      await app
-        .until('the error view is up', shown('error-view'), kRevealWaitMs)
-        .catch(() => undefined);
+      if (failure !== undefined) {
+        await app.until('the error view is up', shown('error-view'), kStateWaitMs);
+      }
       await shot(kShotNames.error, 'what the app shows instead of the site');
       say(
         failure === undefined
-          ? `The site did not finish loading ${withoutQuery(home)} in ${kRevealWaitMs / 1000} s.`
+          ? `The site did not finish loading ${withoutQuery(home)} within ${kSlowSiteWaitMs / 1000} s of the reveal.`
           : `The site did not load: ${withoutQuery(failure.url)} failed with ${failure.description}.`,
       );
       return 1;
