@@ -130,7 +130,7 @@ describe('the page in the web build', () => {
     expect(app.logs).toContain('WebView page finished');
   });
 
-  test('after a tap to /login the status bar and the navigation bar show its colour', async () => {
+  test('after a tap to /login the bars show its colour, and back brings the home page back', async () => {
     app = await launch({});
     await revealed(app);
     const running = app;
@@ -143,6 +143,16 @@ describe('the page in the web build', () => {
     expect(await colourAt(app.page, kNavigationSpot.x, kNavigationSpot.y)).toEqual(login);
     expect(app.barColors.at(-1)).toBe(kLoginBarColor >>> 0);
     expect(running.driver.url).toBe(`${site.origin}/login/`);
+
+    // Back, from the navigation strip: the web history walks back to the home page and
+    // its colour; back at the start leaves the app.
+    await app.page.getByRole('button', {name: 'Back'}).click();
+    await until('the home page is on show again', () => running.driver.url === home);
+    await revealed(running);
+    expect(await colourAt(app.page, kStatusSpot.x, kStatusSpot.y)).toEqual(rgbOf(kDefaultBarColor));
+    expect(running.left).toBe(0);
+    await app.page.keyboard.press('Escape');
+    await until('the app has left', () => running.left > 0);
   });
 
   test('the error view comes up when the site stops, and its Retry reloads the page', async () => {
