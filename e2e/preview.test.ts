@@ -3,6 +3,8 @@
 // update dialogs; and the preview command as a developer runs it.
 import {execFile} from 'node:child_process';
 import {mkdtempSync, readdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {createServer} from 'node:http';
+import type {AddressInfo} from 'node:net';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
@@ -176,6 +178,37 @@ describe('the page in the web build', () => {
     await until('the page has loaded again', () => running.driver.finished > finished);
     expect(running.driver.url).toBe(home);
   });
+});
+
+test("a site that forbids framing still shows, as it does as a web view's own page", async () => {
+  const guarded = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.setHeader('x-frame-options', 'DENY');
+    // Two policies, as a site may send: one only about framing, one that keeps other rules.
+    res.setHeader('content-security-policy', [
+      "frame-ancestors 'none'",
+      "img-src 'self'; frame-ancestors 'none'",
+    ]);
+    res.end('<!doctype html><title>Guarded</title><h1 id="shown">Guarded</h1>');
+  });
+  await new Promise<void>(resolve => guarded.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(guarded.address() as AddressInfo).port}`;
+  const guardedServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+  try {
+    app = await launch({server: guardedServer});
+    await revealed(app);
+    const running = app;
+    expect(running.driver.failures).toEqual([]);
+    expect(running.driver.finished).toBeGreaterThan(0);
+    const heading = running.page.frame({name: 'lumiqx-site'})?.locator('#shown');
+    expect(await heading?.textContent()).toBe('Guarded');
+  } finally {
+    await app?.close();
+    app = null;
+    await guardedServer.close();
+    guarded.closeAllConnections();
+    await new Promise(resolve => guarded.close(resolve));
+  }
 });
 
 describe('the update dialogs in the web build', () => {

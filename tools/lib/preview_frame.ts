@@ -6,7 +6,9 @@
 //
 // Everything about the site's frame goes through one CDP session of the app's page, so
 // scripts at document start, the message port and the frame's script contexts come in
-// one order. Where it cannot behave like Android:
+// one order. The site's documents lose their rules against being framed (X-Frame-Options,
+// CSP frame-ancestors), which never apply to a web view's own top document. Where it
+// cannot behave like Android:
 // - Site isolation is off in the preview's Chromium (see kPreviewChromiumArgs), so a site
 //   of any origin runs in the app page's process, where this session reaches it.
 // - javaScriptEnabled cannot be turned off for the frame alone; the app never does.
@@ -253,7 +255,10 @@ export class PreviewFrameDriver {
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {source: kPortScript});
     // Documents only; sub-resources never wait on Node.
     await cdp.send('Fetch.enable', {
-      patterns: [{urlPattern: '*', resourceType: 'Document', requestStage: 'Request'}],
+      patterns: [
+        {urlPattern: '*', resourceType: 'Document', requestStage: 'Request'},
+        {urlPattern: '*', resourceType: 'Document', requestStage: 'Response'},
+      ],
     });
   }
 
@@ -346,8 +351,44 @@ export class PreviewFrameDriver {
     requestId: string;
     frameId: string;
     request: {url: string; method: string};
+    responseStatusCode?: number;
+    responseErrorReason?: string;
+    responseHeaders?: {name: string; value: string}[];
   }): Promise<void> {
     const isSite = event.frameId === this._siteFrameId;
+    if (event.responseErrorReason !== undefined) {
+      await this._cdp
+        .send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: event.responseErrorReason as 'Failed',
+        })
+        .catch(error => this._trouble('response', error));
+      return;
+    }
+    if (event.responseStatusCode !== undefined) {
+      const headers = event.responseHeaders ?? [];
+      const kept = isSite ? framable(headers) : null;
+      try {
+        if (kept === null) {
+          await this._cdp.send('Fetch.continueResponse', {requestId: event.requestId});
+          return;
+        }
+        // Chromium reads those rules from the response as it came; only a response given
+        // in full is read afresh.
+        const {body, base64Encoded} = await this._cdp.send('Fetch.getResponseBody', {
+          requestId: event.requestId,
+        });
+        await this._cdp.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: event.responseStatusCode,
+          responseHeaders: kept,
+          body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+        });
+      } catch (error) {
+        this._trouble('response', error);
+      }
+      return;
+    }
     let allowed = true;
     if (isSite) {
       const url = normalised(event.request.url);
@@ -543,6 +584,35 @@ export class PreviewFrameDriver {
       this.troubles.push(`${where}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+// On the phone the site is the web view's top document, which no rule against framing
+// touches; in the preview it is a frame, so those rules come off its documents. Null when
+// the document has none.
+type Header = {name: string; value: string};
+function framable(headers: readonly Header[]): Header[] | null {
+  let changed = false;
+  const kept: Header[] = [];
+  for (const header of headers) {
+    const name = header.name.toLowerCase();
+    if (name === 'x-frame-options') {
+      changed = true;
+      continue;
+    }
+    if (name === 'content-security-policy') {
+      const directives = header.value.split(';');
+      const others = directives.filter(d => !/^\s*frame-ancestors(\s|$)/i.test(d));
+      if (others.length !== directives.length) {
+        changed = true;
+        if (others.join('').trim() !== '') {
+          kept.push({name: header.name, value: others.join(';')});
+        }
+        continue;
+      }
+    }
+    kept.push(header);
+  }
+  return changed ? kept : null;
 }
 
 function normalised(url: string): string {
