@@ -157,6 +157,17 @@ describe('the page in the web build', () => {
     await until('the app has left', () => running.left > 0);
   });
 
+  test('a mail link is handed to another app and the page stays', async () => {
+    app = await launch({});
+    await revealed(app);
+    const running = app;
+    await running.page.frame({name: 'lumiqx-site'})?.click('a[href^="mailto:"]');
+    await until('the link is handed over', () => running.external.length > 0);
+    expect(running.external).toEqual(['mailto:hello@example.com']);
+    expect(running.driver.url).toBe(home);
+    expect(running.driver.failures).toEqual([]);
+  });
+
   test('the error view comes up when the site stops, and its Retry reloads the page', async () => {
     app = await launch({});
     await revealed(app);

@@ -93,6 +93,8 @@ export class PreviewFrameDriver {
   private _delivery: Promise<void> = Promise.resolve();
   // Loads the app started itself; Android asks it about none of them.
   private readonly _own: string[] = [];
+  // Navigations the app stopped, which end in an abort nobody is told of.
+  private readonly _prevented = new Set<string>();
   private _ownHistoryLoad = false;
   private _historyBase: number | null = null;
   private _canGoBack = false;
@@ -404,6 +406,7 @@ export class PreviewFrameDriver {
     try {
       if (!allowed) {
         // The page stays as it is: a navigation stopped before it began.
+        this._prevented.add(normalised(event.request.url));
         await this._cdp.send('Fetch.failRequest', {
           requestId: event.requestId,
           errorReason: 'Aborted',
@@ -506,6 +509,9 @@ export class PreviewFrameDriver {
   }
 
   private _onFailed(url: string, errorText: string): void {
+    if (errorText === 'net::ERR_ABORTED' && this._prevented.delete(normalised(url))) {
+      return;
+    }
     // A superseded navigation or a download: Android reports no error, only a finish
     // under the URL that was given up.
     if (errorText === 'net::ERR_ABORTED') {
