@@ -1,46 +1,18 @@
-import React, {useEffect, useReducer, useRef, useState} from 'react';
-import {
-  Animated,
-  AppState,
-  BackHandler,
-  Easing,
-  StatusBar,
-  StyleSheet,
-  View,
-  type AppStateStatus,
-} from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  MD3LightTheme,
-  PaperProvider,
-  ProgressBar,
-  Text,
-} from 'react-native-paper';
-import {SafeAreaProvider, SafeAreaView} from 'react-native-safe-area-context';
-import MaterialIcons from '@react-native-vector-icons/material-icons';
+import React, {useState} from 'react';
+import {MD3LightTheme, PaperProvider} from 'react-native-paper';
+import {SafeAreaProvider} from 'react-native-safe-area-context';
 import {AppEnv, kHomeUrl} from './app_env';
-import {NativeBridge} from './native_bridge';
-import {argbToCss} from './platform/colors';
 import {rnHttpClient} from './platform/rn_http';
 import {rnPackageInfo, rnSystemNavigator, rnUrlLauncher} from './platform/rn_services';
 import {rnSignInService} from './platform/rn_sign_in';
-import {setSystemBarColors} from './platform/rn_system_bars';
-import {createRnWebViewController, WebViewLayer} from './platform/rn_web_view';
 import type {HttpClient, PackageInfo, SystemNavigator, UrlLauncher} from './platform/services';
 import {log} from './platform/services';
 import type {SignInService} from './platform/sign_in';
 import {readAndroidSdkInt, usesHybridComposition} from './start_args';
-import type {UpdateContext} from './update_context';
 import {UpdateChecker} from './update_checker';
-import {UpdateDialogHost, useUpdateDialogPresenter} from './update_dialog';
-import {
-  _WebShellPageState,
-  barColorForUrl,
-  kAccentColor,
-  type AppLifecycleState,
-  type PageHost,
-} from './web_shell_state';
+import {UpdateDialogHost} from './update_dialog';
+import {WebShellPage} from './web_shell_page';
+import {barColorForUrl} from './web_shell_state';
 
 export {barColorForUrl, kHomeUrl};
 
@@ -106,204 +78,11 @@ export function LumiqxApp({services}: {services: AppServices}): React.ReactEleme
     <SafeAreaProvider>
       <PaperProvider theme={MD3LightTheme}>
         <UpdateDialogHost>
-          <WebShellPage services={services} />
+          <WebShellPage services={services} androidSdkInt={readSdkInt} />
         </UpdateDialogHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-function lifecycleStateOf(status: AppStateStatus): AppLifecycleState {
-  switch (status) {
-    case 'active':
-      return 'resumed';
-    case 'background':
-      return 'paused';
-    default:
-      return 'inactive';
-  }
-}
-
-const kOverlayFadeMs = 250;
-
-export function WebShellPage({services}: {services: AppServices}): React.ReactElement {
-  const [, render] = useReducer((n: number) => n + 1, 0);
-  const presenter = useUpdateDialogPresenter();
-  const mountedRef = useRef(true);
-  const frameCallbacks = useRef<(() => void)[]>([]);
-  const presenterRef = useRef(presenter);
-  presenterRef.current = presenter;
-
-  // One state for the life of the screen; its set-up runs before the first build so
-  // the controller exists when the web view layer is drawn.
-  const [state] = useState(() => {
-    const context: UpdateContext = {
-      get mounted() {
-        return mountedRef.current;
-      },
-      showUpdateDialog: (dialog, options) => presenterRef.current.showUpdateDialog(dialog, options),
-    };
-    const host: PageHost = {
-      setState: change => {
-        change();
-        if (mountedRef.current) {
-          render();
-        }
-      },
-      get mounted() {
-        return mountedRef.current;
-      },
-      context,
-    };
-    const page = new _WebShellPageState(host, {
-      homeUrl: kHomeUrl,
-      createController: createRnWebViewController,
-      createBridge: (controller, homeUrl) =>
-        new NativeBridge(controller, homeUrl, {signIn: services.signIn}),
-      urlLauncher: services.urlLauncher,
-      packageInfo: services.packageInfo,
-      systemNavigator: services.systemNavigator,
-      checkForUpdate: (ctx, options) => UpdateChecker.check(ctx, options),
-      androidSdkInt: () => androidSdkInt,
-      addLifecycleObserver: observer => {
-        AppState.addEventListener('change', status => observer(lifecycleStateOf(status)));
-      },
-      afterNextFrame: callback => {
-        frameCallbacks.current.push(callback);
-      },
-    });
-    page.setUp();
-    return page;
-  });
-
-  useEffect(() => {
-    mountedRef.current = true;
-    const frame = requestAnimationFrame(() => {
-      const callbacks = frameCallbacks.current.splice(0);
-      for (const callback of callbacks) {
-        callback();
-      }
-    });
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      void state._onBack(false, null);
-      return true;
-    });
-    return () => {
-      mountedRef.current = false;
-      cancelAnimationFrame(frame);
-      back.remove();
-    };
-  }, [state]);
-
-  const barColor = state._barColor;
-  useEffect(() => {
-    setSystemBarColors(barColor);
-  }, [barColor]);
-
-  const background = argbToCss(barColor);
-  const layer = state._buildWebView();
-  return (
-    <View style={[styles.fill, {backgroundColor: background}]} testID="page">
-      <StatusBar barStyle="light-content" />
-      <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
-        <View style={styles.fill}>
-          <WebViewLayer controller={layer.controller} hybridComposition={layer.hybridComposition} />
-          {state._overlayRemoved ? null : (
-            <LoadingOverlay
-              color={background}
-              revealed={state._revealed}
-              onFadeEnd={() => state._onOverlayFadeEnd()}
-            />
-          )}
-          {state._showProgress && state._progress < 100 ? (
-            <ProgressBar
-              testID="progress"
-              progress={state._progress / 100}
-              color={argbToCss(kAccentColor)}
-              style={styles.progress}
-              accessibilityLabel="Page loading progress"
-            />
-          ) : null}
-          {state._loadError ? (
-            <ErrorView color={background} onRetry={() => state._onRetry()} />
-          ) : null}
-        </View>
-      </SafeAreaView>
-    </View>
-  );
-}
-
-function LoadingOverlay(props: {
-  color: string;
-  revealed: boolean;
-  onFadeEnd: () => void;
-}): React.ReactElement {
-  const {revealed, onFadeEnd} = props;
-  const opacity = useRef(new Animated.Value(1)).current;
-  const fadeEnd = useRef(onFadeEnd);
-  fadeEnd.current = onFadeEnd;
-  useEffect(() => {
-    const animation = Animated.timing(opacity, {
-      toValue: revealed ? 0 : 1,
-      duration: kOverlayFadeMs,
-      easing: Easing.linear,
-      useNativeDriver: true,
-    });
-    animation.start(({finished}) => {
-      if (finished) {
-        fadeEnd.current();
-      }
-    });
-    return () => animation.stop();
-  }, [opacity, revealed]);
-  return (
-    <Animated.View
-      testID="loading-overlay"
-      pointerEvents={revealed ? 'none' : 'auto'}
-      style={[StyleSheet.absoluteFill, styles.centre, {backgroundColor: props.color, opacity}]}
-      accessible={!revealed}
-      accessibilityRole="progressbar"
-      accessibilityLabel="Loading"
-      accessibilityState={{busy: !revealed}}
-      importantForAccessibility={revealed ? 'no-hide-descendants' : 'yes'}>
-      <ActivityIndicator animating color={argbToCss(kAccentColor)} size="large" />
-    </Animated.View>
-  );
-}
-
-const kErrorText = 'Failed to load page. Please check your network.';
-
-function ErrorView(props: {color: string; onRetry: () => void}): React.ReactElement {
-  return (
-    <View
-      testID="error-view"
-      style={[StyleSheet.absoluteFill, styles.centre, {backgroundColor: props.color}]}>
-      <View style={styles.errorColumn} accessibilityRole="alert" accessible={false}>
-        <MaterialIcons
-          name="wifi-off"
-          size={48}
-          color={kMidGrey}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
-        <Text style={styles.errorText} accessibilityRole="text" accessibilityLiveRegion="assertive">
-          {kErrorText}
-        </Text>
-        <Button mode="contained" onPress={props.onRetry} accessibilityLabel="Retry">
-          Retry
-        </Button>
-      </View>
-    </View>
-  );
-}
-
-// The toolkit's standard mid grey (Material grey 500).
-const kMidGrey = '#9E9E9E';
-
-const styles = StyleSheet.create({
-  fill: {flex: 1},
-  centre: {alignItems: 'center', justifyContent: 'center'},
-  progress: {height: 2, backgroundColor: 'transparent'},
-  errorColumn: {alignItems: 'center', gap: 12},
-  errorText: {color: '#FFFFFF', textAlign: 'center'},
-});
+const readSdkInt = (): number => androidSdkInt;

@@ -1,0 +1,340 @@
+// The app's web build in real Chromium, checked from what it draws and from its DOM: the
+// overlay, the bars behind the status-bar strip, the error view and its Retry, both
+// update dialogs; and the preview command as a developer runs it.
+import {execFile} from 'node:child_process';
+import {mkdtempSync, readdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {createServer} from 'node:http';
+import type {AddressInfo} from 'node:net';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
+import type {Browser} from 'playwright-core';
+import {kDefaultBarColor, kLoginBarColor} from '../app/web_shell_state';
+import {kNavigationBarHeight, kStatusBarHeight} from '../web/phone_metrics';
+import {launchChromium} from '../tools/lib/chromium';
+import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview_app';
+import {kPreviewChromiumArgs} from '../tools/lib/preview_frame';
+import {colourAt, pngSize, rgbOf} from '../tools/lib/preview_pixels';
+import {kDemoLoginPage, kShotNames, manifestFilter} from '../tools/lib/preview_run';
+import {parseArguments} from '../tools/preview';
+import {
+  kBridgeClientFile,
+  kDemoSiteRoot,
+  serveDirectory,
+  type StaticSite,
+} from '../tools/lib/static_server';
+
+const kRoot = join(__dirname, '..');
+const kTsx = join(kRoot, 'node_modules', '.bin', 'tsx');
+const kWaitMs = 15000;
+
+const shown = PreviewApp.shown;
+
+let site: StaticSite;
+let server: WebBuildServer;
+let browser: Browser;
+let app: PreviewApp | null = null;
+let home: string;
+
+beforeAll(async () => {
+  site = await serveDirectory(kDemoSiteRoot, {
+    '/lumiqx_bridge.js': kBridgeClientFile,
+    '/login/': kDemoLoginPage,
+  });
+  home = `${site.origin}/`;
+  server = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: home});
+  browser = await launchChromium({args: kPreviewChromiumArgs});
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await site?.close();
+});
+
+const noManifest = () => ({status: null, problem: null});
+
+function launch(
+  options: Parameters<typeof PreviewApp.launch>[0] extends infer O ? Partial<O> : never,
+) {
+  return PreviewApp.launch({
+    browser,
+    server,
+    fetchFilter: manifestFilter(`${site.origin}/app/version.json`, 'none', noManifest()),
+    ...options,
+  });
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + kWaitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`gave up waiting until ${what}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 25));
+  }
+}
+
+async function revealed(running: PreviewApp): Promise<void> {
+  await running.until(
+    'the overlay is gone and the page has loaded',
+    `!(${shown('loading-overlay')}) && !(${shown('progress')})`,
+    kWaitMs,
+  );
+}
+
+// A spot under the status-bar strip, left of its clock, and one in the middle of the
+// navigation-bar strip's left half.
+const kStatusSpot = {x: 4, y: kStatusBarHeight / 2};
+const kNavigationSpot = {x: 20, y: kDefaultPhoneSize.height - kNavigationBarHeight / 2};
+// Away from the busy indicator at the centre.
+const kOverlaySpot = {x: 60, y: 300};
+// Where the demo page has nothing but its background.
+const kEmptySpot = {x: 200, y: 700};
+
+describe('the page in the web build', () => {
+  test('the overlay covers the page in the brand colour until the reveal, then shows the site', async () => {
+    // The site's first document is held until the overlay has been looked at, so what is
+    // seen cannot be the page.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>(resolve => {
+      release = resolve;
+    });
+    let first = true;
+    app = await launch({
+      beforeDocument: () => {
+        if (!first) {
+          return Promise.resolve();
+        }
+        first = false;
+        return held;
+      },
+    });
+    await app.until('the overlay is drawn', shown('loading-overlay'), kWaitMs);
+    const brand = rgbOf(kDefaultBarColor);
+    expect(await colourAt(app.page, kOverlaySpot.x, kOverlaySpot.y)).toEqual(brand);
+    expect(await colourAt(app.page, kStatusSpot.x, kStatusSpot.y)).toEqual(brand);
+    expect(await app.page.getAttribute('[data-testid="loading-overlay"]', 'aria-label')).toBe(
+      'Loading',
+    );
+    release();
+    await revealed(app);
+    // The demo page's own light background, with the CSS fix in place.
+    expect(await colourAt(app.page, kEmptySpot.x, kEmptySpot.y)).toEqual({
+      r: 0xf6,
+      g: 0xf4,
+      b: 0xfb,
+    });
+    expect(app.logs).toContain('WebView page finished');
+  });
+
+  test('after a tap to /login the bars show its colour, and back brings the home page back', async () => {
+    app = await launch({});
+    await revealed(app);
+    const running = app;
+    const finished = running.driver.finished;
+    await running.driver.navigateAsPage(`${site.origin}/login/`);
+    await until('/login/ has loaded', () => running.driver.finished > finished);
+    await revealed(running);
+    const login = rgbOf(kLoginBarColor);
+    expect(await colourAt(app.page, kStatusSpot.x, kStatusSpot.y)).toEqual(login);
+    expect(await colourAt(app.page, kNavigationSpot.x, kNavigationSpot.y)).toEqual(login);
+    expect(app.barColors.at(-1)).toBe(kLoginBarColor >>> 0);
+    expect(running.driver.url).toBe(`${site.origin}/login/`);
+
+    // Back, from the navigation strip: the web history walks back to the home page and
+    // its colour; back at the start leaves the app.
+    await app.page.getByRole('button', {name: 'Back'}).click();
+    await until('the home page is on show again', () => running.driver.url === home);
+    await revealed(running);
+    expect(await colourAt(app.page, kStatusSpot.x, kStatusSpot.y)).toEqual(rgbOf(kDefaultBarColor));
+    expect(running.left).toBe(0);
+    await app.page.keyboard.press('Escape');
+    await until('the app has left', () => running.left > 0);
+  });
+
+  test('a mail link is handed to another app and the page stays', async () => {
+    app = await launch({});
+    await revealed(app);
+    const running = app;
+    await running.page.frame({name: 'lumiqx-site'})?.click('a[href^="mailto:"]');
+    await until('the link is handed over', () => running.external.length > 0);
+    expect(running.external).toEqual(['mailto:hello@example.com']);
+    expect(running.driver.url).toBe(home);
+    expect(running.driver.failures).toEqual([]);
+  });
+
+  test('the error view comes up when the site stops, and its Retry reloads the page', async () => {
+    app = await launch({});
+    await revealed(app);
+    app.driver.setOffline(true);
+    await app.driver.navigateAsPage(home);
+    await app.until('the error view is up', shown('error-view'), kWaitMs);
+    const retry = app.page.getByRole('button', {name: 'Retry'});
+    await expect(retry.isVisible()).resolves.toBe(true);
+    expect(await app.page.textContent('[data-testid="error-view"]')).toContain(
+      'Failed to load page. Please check your network.',
+    );
+    expect(app.driver.failures.at(-1)?.description).toBe('net::ERR_CONNECTION_REFUSED');
+
+    app.driver.setOffline(false);
+    const finished = app.driver.finished;
+    await retry.click();
+    await app.until('the error view is gone', `!(${shown('error-view')})`, kWaitMs);
+    const running = app;
+    await until('the page has loaded again', () => running.driver.finished > finished);
+    expect(running.driver.url).toBe(home);
+  });
+});
+
+test("a site that forbids framing still shows, as it does as a web view's own page", async () => {
+  const guarded = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.setHeader('x-frame-options', 'DENY');
+    // Two policies, as a site may send: one only about framing, one that keeps other rules.
+    res.setHeader('content-security-policy', [
+      "frame-ancestors 'none'",
+      "img-src 'self'; frame-ancestors 'none'",
+    ]);
+    res.end('<!doctype html><title>Guarded</title><h1 id="shown">Guarded</h1>');
+  });
+  await new Promise<void>(resolve => guarded.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(guarded.address() as AddressInfo).port}`;
+  const guardedServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+  try {
+    app = await launch({server: guardedServer});
+    await revealed(app);
+    const running = app;
+    expect(running.driver.failures).toEqual([]);
+    expect(running.driver.finished).toBeGreaterThan(0);
+    const heading = running.page.frame({name: 'lumiqx-site'})?.locator('#shown');
+    expect(await heading?.textContent()).toBe('Guarded');
+  } finally {
+    await app?.close();
+    app = null;
+    await guardedServer.close();
+    guarded.closeAllConnections();
+    await new Promise(resolve => guarded.close(resolve));
+  }
+});
+
+describe('the update dialogs in the web build', () => {
+  const manifestUrl = () => `${site.origin}/app/version.json`;
+
+  test('an optional update offers Later and Update now, and Later closes it', async () => {
+    app = await launch({fetchFilter: manifestFilter(manifestUrl(), 'optional', noManifest())});
+    await app.until('the update dialog is up', shown('update-dialog'), kWaitMs);
+    const dialog = app.page.locator('[data-testid="update-dialog"]');
+    expect(await dialog.textContent()).toContain('New version 1.0.7');
+    await expect(app.page.getByRole('button', {name: 'Later'}).isVisible()).resolves.toBe(true);
+    await expect(app.page.getByRole('button', {name: 'Update now'}).isVisible()).resolves.toBe(
+      true,
+    );
+    await app.page.getByRole('button', {name: 'Later'}).click();
+    await app.until('the dialog has closed', `!(${shown('update-dialog')})`, kWaitMs);
+    expect(app.external).toEqual([]);
+  });
+
+  test('a mandatory update has Update now alone and stays up through back and Update now', async () => {
+    app = await launch({fetchFilter: manifestFilter(manifestUrl(), 'mandatory', noManifest())});
+    await app.until('the update dialog is up', shown('update-dialog'), kWaitMs);
+    expect(await app.page.getByRole('button', {name: 'Later'}).count()).toBe(0);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByRole('button', {name: 'Update now'}).click();
+    const running = app;
+    await until('the download is handed to another app', () => running.external.length > 0);
+    expect(running.external[0]).toMatch(/\/downloads\/lumiqx-universal\.apk\?v=7$/);
+    expect(await app.page.isVisible('[data-testid="update-dialog"]')).toBe(true);
+    expect(running.left).toBe(0);
+  });
+});
+
+function preview(args: string[]): Promise<{code: number; stdout: string; stderr: string}> {
+  return new Promise(resolve => {
+    execFile(
+      kTsx,
+      ['tools/preview.ts', ...args],
+      {cwd: kRoot, timeout: 55000},
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+        resolve({code, stdout, stderr});
+      },
+    );
+  });
+}
+
+describe('npm run preview', () => {
+  test('reads its arguments', () => {
+    expect(
+      parseArguments(['https://www.example.com/', '--size', '360x800', '--scale', '3']),
+    ).toEqual({
+      url: 'https://www.example.com/',
+      shotsDir: 'build/preview',
+      size: {width: 360, height: 800},
+      scale: 3,
+    });
+    expect(parseArguments([])).toMatchObject({url: null, size: kDefaultPhoneSize, scale: 2.625});
+  });
+
+  test.each([
+    [['ftp://example.com/'], 'ftp://example.com/ is not an http or https URL'],
+    [['https://a.example/', 'https://b.example/'], 'give one URL'],
+    [['--size', '412'], "--size 412 is not a phone's size"],
+    [['--size', '99x99'], "--size 99x99 is not a phone's size"],
+    [['--scale', '0'], '--scale 0 is not a display density'],
+    [['--scale', '2x'], '--scale 2x is not a display density'],
+    [['--shots'], '--shots needs a folder'],
+    [['--headed'], 'unknown option --headed'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArguments(argv)).toThrow(message);
+  });
+
+  test('writes the seven states as phone-sized PNGs and says so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-preview-'));
+    const {code, stdout} = await preview(['--shots', dir]);
+    expect(code).toBe(0);
+    const names = Object.values(kShotNames);
+    expect(readdirSync(dir).sort()).toEqual([...names].sort());
+    for (const name of names) {
+      expect(stdout).toContain(`Wrote ${join(dir, name)}`);
+      const {width, height} = pngSize(readFileSync(join(dir, name)));
+      expect([width, height]).toEqual([1082, 2402]);
+    }
+    // The colour read back from under the status-bar strip is the page's bar colour.
+    expect(stdout).toContain('/login/, bar colour #0A0523 (drawn behind the status bar: #0A0523)');
+    expect(stdout).toContain('/news/, bar colour #262529 (drawn behind the status bar: #262529)');
+  });
+
+  test.each([
+    [
+      'a file where the folder should be',
+      (dir: string) => {
+        writeFileSync(join(dir, 'taken'), '');
+        return join(dir, 'taken', 'shots');
+      },
+    ],
+  ])('refuses %s before Chromium starts', async (_what, shotsDir) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-preview-'));
+    const {code, stdout, stderr} = await preview(['--shots', shotsDir(dir)]);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(/^cannot write the shots to .*taken\/shots: ENOTDIR/);
+  });
+
+  test('an unreachable site gives the error view shot and a clear line, exit 1', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-preview-'));
+    // A port nothing listens on: the site's own, closed.
+    const gone = await serveDirectory(kDemoSiteRoot);
+    await gone.close();
+    const {code, stdout} = await preview([`${gone.origin}/`, '--shots', dir]);
+    expect(code).toBe(1);
+    expect(stdout).toContain(`Wrote ${join(dir, kShotNames.error)}`);
+    expect(stdout).toContain(
+      `The site did not load: ${gone.origin}/ failed with net::ERR_CONNECTION_REFUSED.`,
+    );
+  });
+});

@@ -1,0 +1,252 @@
+// The preview's run: the app's web build in headless Chromium at a phone's size, against
+// the site, with a PNG written as each state comes up. Three starts of the app: one for
+// the page (overlay, reveal, /login, /news/, the error view once the site has stopped),
+// one each for the optional and the mandatory update dialog, from the site's manifest.
+import {constants} from 'node:fs';
+import {access, mkdir, rm, writeFile} from 'node:fs/promises';
+import {join} from 'node:path';
+import type {Browser} from 'playwright-core';
+import {failureText} from '../../app/platform/services';
+import {resolveUri} from '../../app/platform/uri';
+import {barColorForUrl} from '../../app/web_shell_state';
+import type {FetchAnswer} from '../../web/preview_protocol';
+import {kStatusBarHeight} from '../../web/phone_metrics';
+import {launchChromium} from './chromium';
+import {kPreviewChromiumArgs} from './preview_frame';
+import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
+import {colourAt, hexOf, rgbOf} from './preview_pixels';
+import {kBridgeClientFile, kDemoSiteRoot, serveDirectory, type StaticSite} from './static_server';
+
+export interface PreviewOptions {
+  // The site's home URL; the bundled demo site when null.
+  readonly url: string | null;
+  readonly shotsDir: string;
+  readonly size: PhoneSize;
+  // Device pixels to the logical pixel.
+  readonly scale: number;
+}
+
+// The demo site has no sign-in page of its own; the preview adds one for its /login shot.
+export const kDemoLoginPage = join(__dirname, '..', '..', 'web', 'preview_site', 'login.html');
+
+// Generous: the reveal fallback alone takes 8 s.
+const kRevealWaitMs = 15000;
+const kStateWaitMs = 10000;
+const kSlowSiteWaitMs = 20000;
+const kDialogWaitMs = 15000;
+// Paper's dialog fades in; a shot waits for it to be drawn in full.
+const kDialogSettleMs = 400;
+
+export const kShotNames = {
+  overlay: '01-overlay.png',
+  revealed: '02-revealed.png',
+  login: '03-login.png',
+  news: '04-news.png',
+  error: '05-error.png',
+  optional: '06-update-optional.png',
+  mandatory: '07-update-mandatory.png',
+} as const;
+
+const shown = PreviewApp.shown;
+const kNoOverlay = `!(${shown('loading-overlay')})`;
+const kPageSettled = `${kNoOverlay} && !(${shown('progress')})`;
+
+// Fails before Chromium starts when the folder cannot take the shots.
+export async function checkShotsDir(dir: string): Promise<void> {
+  try {
+    await mkdir(dir, {recursive: true});
+    await access(dir, constants.W_OK);
+    const probe = join(dir, `.preview-${process.pid}`);
+    await writeFile(probe, '');
+    await rm(probe);
+  } catch (error: unknown) {
+    throw new Error(`cannot write the shots to ${dir}: ${failureText(error)}`);
+  }
+}
+
+// The manifest the app reads, changed so that the installed build gets the dialog kind
+// asked for; none at all while the page's own states are shot.
+export function manifestFilter(
+  manifestUrl: string,
+  kind: 'none' | 'optional' | 'mandatory',
+  seen: {status: number | null; problem: string | null},
+): FetchFilter {
+  return async (url, fetched) => {
+    if (url !== manifestUrl) {
+      return fetched();
+    }
+    if (kind === 'none') {
+      return {status: 404, location: null, body: ''};
+    }
+    const answer: FetchAnswer = await fetched();
+    seen.status = answer.status;
+    if (answer.status !== 200) {
+      return answer;
+    }
+    let manifest: {android?: Record<string, unknown>};
+    try {
+      manifest = JSON.parse(Buffer.from(answer.body, 'base64').toString('utf8'));
+    } catch {
+      seen.problem = 'the manifest is not JSON';
+      return answer;
+    }
+    if (typeof manifest.android !== 'object' || manifest.android === null) {
+      seen.problem = 'the manifest has no "android" object';
+      return answer;
+    }
+    // The preview's build is the host's default, build 1.
+    manifest.android =
+      kind === 'optional'
+        ? {...manifest.android, force: false, minBuildNumber: 0}
+        : {...manifest.android, force: true};
+    return {...answer, body: Buffer.from(JSON.stringify(manifest)).toString('base64')};
+  };
+}
+
+function withoutQuery(url: string): string {
+  return url.replace(/[?#].*$/, '');
+}
+
+export async function runPreview(
+  options: PreviewOptions,
+  say: (line: string) => void,
+): Promise<number> {
+  await checkShotsDir(options.shotsDir);
+  let site: StaticSite | null = null;
+  let server: WebBuildServer | null = null;
+  let browser: Browser | null = null;
+  let app: PreviewApp | null = null;
+  const shot = async (name: string, what: string): Promise<void> => {
+    const file = join(options.shotsDir, name);
+    await app?.screenshot(file);
+    say(`Wrote ${file}: ${what}`);
+  };
+  try {
+    if (options.url === null) {
+      site = await serveDirectory(kDemoSiteRoot, {
+        '/lumiqx_bridge.js': kBridgeClientFile,
+        '/login/': kDemoLoginPage,
+      });
+    }
+    const home = options.url ?? `${site?.origin}/`;
+    const homeUri = resolveUri(home, '/');
+    const manifestUrl = resolveUri(home, '/app/version.json')?.href;
+    if (homeUri === null || manifestUrl === undefined) {
+      throw new Error(`${home} is not a URL`);
+    }
+    server = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: home, prodBaseUrl: home});
+    browser = await launchChromium({args: kPreviewChromiumArgs});
+    const launch = (filter: FetchFilter) =>
+      PreviewApp.launch({
+        browser: browser!,
+        server: server!,
+        size: options.size,
+        scale: options.scale,
+        fetchFilter: filter,
+      });
+    say(
+      `Previewing ${withoutQuery(home)} at ${options.size.width}x${options.size.height}, scale ${options.scale}`,
+    );
+
+    // The page's own states.
+    const seen = {status: null as number | null, problem: null as string | null};
+    app = await launch(manifestFilter(manifestUrl, 'none', seen));
+    await app.until('the loading overlay is drawn', shown('loading-overlay'), kStateWaitMs);
+    await shot(kShotNames.overlay, 'the loading overlay at start');
+    const running = app;
+    await app.until(
+      'the page is revealed or its error view is up',
+      `${kNoOverlay} || ${shown('error-view')}`,
+      kRevealWaitMs,
+    );
+    // The 8 s fallback reveals a page still loading; a slow site gets a while longer.
+    const loadedOrFailed = () => running.driver.finished > 0 || running.driver.failures.length > 0;
+    await waitFor('the home page has loaded or failed', loadedOrFailed, kSlowSiteWaitMs).catch(
+      () => undefined,
+    );
+    if (running.driver.failures.length > 0 || running.driver.finished === 0) {
+      const failure = running.driver.failures[0];
+      if (failure !== undefined) {
+        await app.until('the error view is up', shown('error-view'), kStateWaitMs);
+      }
+      await shot(kShotNames.error, 'what the app shows instead of the site');
+      say(
+        failure === undefined
+          ? `The site did not finish loading ${withoutQuery(home)} within ${kSlowSiteWaitMs / 1000} s of the reveal.`
+          : `The site did not load: ${withoutQuery(failure.url)} failed with ${failure.description}.`,
+      );
+      return 1;
+    }
+    await app.until('the page has settled', kPageSettled, kStateWaitMs);
+    await shot(kShotNames.revealed, 'the page revealed');
+
+    for (const [name, path] of [
+      [kShotNames.login, '/login/'],
+      [kShotNames.news, '/news/'],
+    ] as const) {
+      const target = resolveUri(home, path)!.href;
+      const finishedBefore = running.driver.finished + running.driver.failures.length;
+      await running.driver.navigateAsPage(target);
+      await waitFor(
+        `${path} has loaded`,
+        () => running.driver.finished + running.driver.failures.length > finishedBefore,
+        kStateWaitMs,
+      );
+      await app.until(`${path} has settled`, kPageSettled, kStateWaitMs);
+      const behindStatusBar = hexOf(await colourAt(app.page, 2, kStatusBarHeight / 2));
+      await shot(
+        name,
+        `${path}, bar colour ${hexOf(rgbOf(barColorForUrl(target)))} (drawn behind the status bar: ${behindStatusBar})`,
+      );
+    }
+
+    // The site stops: its documents are refused from here on.
+    app.driver.setOffline(true);
+    await app.driver.navigateAsPage(home);
+    await app.until('the error view is up', shown('error-view'), kStateWaitMs);
+    await shot(kShotNames.error, 'the error view, with the site stopped');
+    await app.close();
+    app = null;
+
+    // The update dialogs.
+    for (const kind of ['optional', 'mandatory'] as const) {
+      const dialogSeen = {status: null as number | null, problem: null as string | null};
+      app = await launch(manifestFilter(manifestUrl, kind, dialogSeen));
+      try {
+        await app.until(`the ${kind} update dialog is up`, shown('update-dialog'), kDialogWaitMs);
+      } catch (error: unknown) {
+        const why =
+          dialogSeen.problem ??
+          (dialogSeen.status !== null && dialogSeen.status !== 200
+            ? `the manifest answered HTTP ${dialogSeen.status}`
+            : failureText(error));
+        say(`No ${kind} update dialog: ${why} (${withoutQuery(manifestUrl)}).`);
+        return 1;
+      }
+      await app.until('the page behind it is revealed', kNoOverlay, kRevealWaitMs);
+      await new Promise(resolve => setTimeout(resolve, kDialogSettleMs));
+      await shot(
+        kind === 'optional' ? kShotNames.optional : kShotNames.mandatory,
+        `the ${kind} update dialog`,
+      );
+      await app.close();
+      app = null;
+    }
+    return 0;
+  } finally {
+    await app?.close();
+    await browser?.close();
+    await server?.close();
+    await site?.close();
+  }
+}
+
+async function waitFor(what: string, condition: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`gave up after ${ms} ms waiting until ${what}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 25));
+  }
+}
