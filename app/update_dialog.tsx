@@ -112,7 +112,8 @@ const styles = StyleSheet.create({
   content: {flexShrink: 1},
   head: {alignItems: 'center', gap: 16, paddingHorizontal: 24, paddingBottom: 16},
   title: {color: '#FFFFFF', fontSize: 20, fontWeight: '600', textAlign: 'center'},
-  bodyScroll: {flexGrow: 0, flexShrink: 1, paddingHorizontal: 24},
+  // The gap above the buttons that Paper's own Dialog.Content would give.
+  bodyScroll: {flexGrow: 0, flexShrink: 1, paddingHorizontal: 24, marginBottom: 24},
   body: {color: argbToCss(0xb3ffffff), fontSize: 15, lineHeight: 15 * 1.5},
   notes: {textAlign: 'left'},
   defaultBody: {textAlign: 'center'},
