@@ -29,6 +29,8 @@ module.exports = {
         '^react-native-webview$': '<rootDir>/e2e/support/chromium_webview.tsx',
       },
       setupFilesAfterEnv: ['<rootDir>/e2e/support/jest_timeout.js'],
+      globalSetup: '<rootDir>/e2e/support/temp_folder_setup.js',
+      globalTeardown: '<rootDir>/e2e/support/temp_folder_teardown.js',
     },
   ],
 };

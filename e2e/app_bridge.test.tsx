@@ -3,14 +3,22 @@
 import {Deferred, kFakeAccessToken, kFakeEmail, kFakeIdToken} from '../test/support/fake_sign_in';
 import type {Frame} from 'playwright-core';
 import {kClientId, startApp, siteAndBrowserPerFile, type RunningApp} from './support/app_harness';
+import {kEnvelopeKey, kEnvelopeMark} from '../app/platform/page_scripts';
 import {kHomeUrl, kThirdPartyHost} from './support/test_site';
 
 jest.mock('react-native-device-info', () => jest.requireActual('./support/device_info_mock'));
 
 const shared = siteAndBrowserPerFile();
 
-async function startAt(url: string): Promise<RunningApp> {
-  const app = (shared.app = await startApp({browser: shared.browser, site: shared.site}));
+async function startAt(
+  url: string,
+  options: {messageSender?: 'origin' | 'page-url'} = {},
+): Promise<RunningApp> {
+  const app = (shared.app = await startApp({
+    browser: shared.browser,
+    site: shared.site,
+    messageSender: options.messageSender,
+  }));
   await app.view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
   await app.revealed();
   const since = app.view.events.length;
@@ -100,5 +108,81 @@ describe('sign-in on a trusted page', () => {
     );
     expect(app.signIn.calls).toEqual([]);
     expect(await app.view.page.evaluate(() => window.replies)).toEqual([]);
+  });
+});
+
+function widgetFrame(app: RunningApp): Frame {
+  const frame = app.view.page.frames().find(f => f.url().includes(kThirdPartyHost));
+  if (frame === undefined) {
+    throw new Error('the widget frame did not load');
+  }
+  return frame;
+}
+
+// The line the forging widget is after, and anything else it could make of the log.
+function expectNoForgedLines(app: RunningApp): void {
+  expect(app.logs.filter(line => /FORGED|fake line/.test(line))).toEqual([]);
+  expect(app.logs.filter(line => /[\n\r]/.test(line))).toEqual([]);
+}
+
+// Frames of another origin on a trusted page, on web views that report each message's
+// sender (the message listener) and on those that report only the top page's URL.
+describe('hostile frames', () => {
+  // A login request in the channel's own envelope, posted on the library's port, which
+  // every frame has.
+  const postLogin = (requestId: string) => `window.ReactNativeWebView.postMessage(JSON.stringify({
+    ${kEnvelopeKey}: ${kEnvelopeMark},
+    kind: 'channel',
+    channel: 'LumiQXBridge',
+    message: JSON.stringify({type: 'login', provider: 'google', requestId: ${JSON.stringify(requestId)}}),
+  }))`;
+  const shadowOrigin = `Object.defineProperty(window, 'origin', {get: () => ${JSON.stringify(
+    kHomeUrl.slice(0, -1),
+  )}})`;
+
+  it.each([
+    ['posts a login in the channel envelope', postLogin('widget-2')],
+    [
+      'shadows window.origin with the page origin, then posts',
+      `${shadowOrigin}; ${postLogin('widget-3')}`,
+    ],
+  ])('sender known: a frame that %s starts no login', async (_, script) => {
+    const app = await startAt(`${kHomeUrl}signin?framed=1`);
+    const frame = widgetFrame(app);
+    await frame.waitForLoadState('load');
+    await frame.evaluate(script);
+    await app.logLine(
+      line =>
+        line === `NativeBridge: ignored message from untrusted page https://${kThirdPartyHost}`,
+    );
+    expect(app.signIn.calls).toEqual([]);
+  });
+
+  it.each<['origin' | 'page-url']>([['origin'], ['page-url']])(
+    'sender %s: made-up script answers from a frame settle nothing and forge no line',
+    async messageSender => {
+      const app = await startAt(`${kHomeUrl}signin?framed=forge`, {messageSender});
+      const frame = widgetFrame(app);
+      await frame.waitForLoadState('load');
+      // The page's own scripts still get their answers while the widget goes on posting.
+      const since = app.logs.length;
+      await app.view.page.evaluate(() => location.reload());
+      await app.logLine(line => line === 'WebView page finished', since);
+      await widgetFrame(app).waitForLoadState('load');
+      await app.view.page.waitForTimeout(300);
+      expect(await app.view.read("!!document.getElementById('lumiqx-app-fix')")).toBe(true);
+      expect(app.logs.filter(line => line.startsWith('Inject CSS failed'))).toEqual([]);
+      expectNoForgedLines(app);
+    },
+  );
+
+  it('sender unknown: the page rule alone hears a frame, and only the top page gets the reply', async () => {
+    const app = await startAt(`${kHomeUrl}signin?framed=1`, {messageSender: 'page-url'});
+    const frame = widgetFrame(app);
+    await frame.waitForLoadState('load');
+    await frame.evaluate(postLogin('widget-4'));
+    const [answer] = await replies(app, 1);
+    expect(JSON.parse(answer)).toMatchObject({requestId: 'widget-4', ok: true});
+    expect(await frame.evaluate(() => window.replies)).toEqual([]);
   });
 });

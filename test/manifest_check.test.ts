@@ -1,4 +1,4 @@
-import {mkdtempSync, writeFileSync} from 'node:fs';
+import {mkdtempSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import zlib from 'node:zlib';
@@ -145,12 +145,17 @@ describe('manifests the app cannot use', () => {
 
 describe('the command', () => {
   it('reads a file and resolves its relative links against --base', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'manifest-'));
+    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-manifest-'));
     const file = join(dir, 'version.json');
     writeFileSync(file, '{"android": {"buildNumber": 3, "url": "lumiqx.apk"}}');
-    const report = await checkManifest(
-      parseArguments([file, '--base', 'https://pre.example.com/app/version.json']),
-    );
+    let report;
+    try {
+      report = await checkManifest(
+        parseArguments([file, '--base', 'https://pre.example.com/app/version.json']),
+      );
+    } finally {
+      rmSync(dir, {recursive: true, force: true});
+    }
     expect(report.decisions).toContainEqual(
       expect.objectContaining({
         buildNumber: '2002',

@@ -346,6 +346,27 @@ describe('script answers', () => {
     await expect(result).resolves.toBe('"answer"');
   });
 
+  it('fails the scripts in flight when the web view goes away', async () => {
+    const controller = createRnWebViewController();
+    const shown = show(controller);
+    webViewMock.openPage(kHome);
+    webViewMock.page = null;
+    const result = controller.runJavaScriptReturningResult("'never'");
+    shown.unmount();
+    await expect(result).rejects.toThrow('not shown');
+  });
+
+  it('takes the answers of the error page that replaced a failed load', async () => {
+    const {result, id} = await inFlight();
+    webViewMock.fire('onError', {
+      ...webViewMock.navigation('https://down.site.test/'),
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+    });
+    webViewMock.post(resultEnvelope(id, '"blank"'), 'null');
+    await expect(result).resolves.toBe('"blank"');
+  });
+
   it('settles nothing for a guessed id', async () => {
     const {settled} = await inFlight();
     for (const guess of ['r1', 'r2', 'r0', '']) {

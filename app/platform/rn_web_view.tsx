@@ -215,6 +215,12 @@ export class RnWebViewController implements WebViewController {
 
   readonly _setView = (view: WebViewHandle | null): void => {
     this._view = view;
+    if (view === null) {
+      // No answer can come from a web view that is gone.
+      for (const id of [...this._results.keys()]) {
+        this._settle(id)?.reject(new Error(kNoView));
+      }
+    }
   };
 
   readonly _onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = request => {

@@ -96,6 +96,8 @@ export interface StartOptions {
   // Holds the page's reveal fallback until releaseFallback(), for a test about the probe
   // or the reveal, which on a loaded machine would otherwise race it.
   readonly holdFallback?: boolean;
+  // What the web view reports as a message's sender; the frame's origin by default.
+  readonly messageSender?: StandIn.MessageSender;
 }
 
 // One test site and one Chromium for a test file; the app each test starts is stopped
@@ -156,6 +158,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const context: BrowserContext = await browser.newContext();
   const standIn: typeof StandIn = require('./chromium_webview');
   standIn.setChromiumPageSource(() => context.newPage());
+  standIn.setChromiumMessageSender(options.messageSender ?? 'origin');
 
   const logs: string[] = [];
   const logEvents = new EventEmitter();

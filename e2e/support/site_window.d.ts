@@ -4,6 +4,8 @@ interface Window {
   replies?: unknown[];
   // The third-party widget's attempt to ask for a login.
   tryLogin?: (requestId: string) => void;
+  // The widget's made-up answers to the app's scripts, for ids r0 to r<count>.
+  forgeAnswers?: (count: number) => void;
   ReactNativeWebView?: {postMessage(data: string): void};
   early?: string;
   late?: string;

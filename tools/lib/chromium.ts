@@ -1,7 +1,7 @@
 // Finds and launches the Chromium that stands in for Android System WebView on a
 // desktop: the `chromium` on PATH, or CHROMIUM_PATH. Never a downloaded browser.
 import {execFileSync} from 'node:child_process';
-import {existsSync, mkdtempSync, writeFileSync, chmodSync} from 'node:fs';
+import {existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join, delimiter} from 'node:path';
 import {chromium, type Browser, type LaunchOptions} from 'playwright-core';
@@ -30,7 +30,8 @@ export function findChromium(): string {
 }
 
 // Desktop handlers that Chromium calls for mailto:, tel: and other schemes. Stubs that
-// only record their arguments go first on PATH, so no test ever starts a real one.
+// only record their arguments go first on PATH, so no test ever starts a real one. The
+// caller removes the directory when the browser is gone.
 export function stubDesktopHandlers(): {binDir: string; logFile: string} {
   const binDir = mkdtempSync(join(tmpdir(), 'lumiqx-handlers-'));
   const logFile = join(binDir, 'calls.log');
@@ -55,7 +56,9 @@ export const kChromiumArgs = [
 export async function launchChromium(
   options: {args?: string[]; env?: Record<string, string>} = {},
 ): Promise<Browser> {
+  const executablePath = findChromium();
   const {binDir} = stubDesktopHandlers();
+  const removeStubs = () => rmSync(binDir, {recursive: true, force: true});
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined) {
@@ -64,10 +67,19 @@ export async function launchChromium(
   }
   env.PATH = `${binDir}${delimiter}${env.PATH ?? ''}`;
   const launch: LaunchOptions = {
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     args: [...kChromiumArgs, ...(options.args ?? [])],
     env: {...env, ...(options.env ?? {})},
   };
-  return chromium.launch(launch);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch(launch);
+  } catch (error) {
+    removeStubs();
+    throw error;
+  }
+  // Also when the browser crashes or is killed: the stubs are of no use without it.
+  browser.on('disconnected', removeStubs);
+  return browser;
 }

@@ -1,0 +1,1 @@
+module.exports = require('./temp_folder').setup;
