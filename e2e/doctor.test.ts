@@ -1,12 +1,14 @@
 // The doctor as a site's CI runs it: the real command in a child process, against the
 // bundled demo site and against small sites served here.
 import {execFile} from 'node:child_process';
-import {mkdtempSync, writeFileSync} from 'node:fs';
+import {writeFileSync} from 'node:fs';
 import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
-import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import type {DoctorReport} from '../tools/doctor';
+import {tempDirs} from '../test/support/temp_dirs';
+
+const tempDir = tempDirs();
 
 const kRoot = join(__dirname, '..');
 const kTsx = join(kRoot, 'node_modules', '.bin', 'tsx');
@@ -86,7 +88,7 @@ let closedOrigin = '';
 let aFile = '';
 
 beforeAll(async () => {
-  aFile = join(mkdtempSync(join(tmpdir(), 'lumiqx-doctor-')), 'file');
+  aFile = join(tempDir('lumiqx-doctor-'), 'file');
   writeFileSync(aFile, '');
   for (const [name, files] of Object.entries(kSites)) {
     const server = createServer((req, res) => {
@@ -160,7 +162,7 @@ describe('npm run doctor', () => {
   });
 
   it('follows a journey through a client-side and a full navigation', async () => {
-    const journey = join(mkdtempSync(join(tmpdir(), 'lumiqx-journey-')), 'journey.json');
+    const journey = join(tempDir('lumiqx-journey-'), 'journey.json');
     writeFileSync(
       journey,
       JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}]}),

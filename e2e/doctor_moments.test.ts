@@ -1,10 +1,9 @@
 // The doctor in this process, where a test may shorten the fallback: the reveal's
 // screenshot shows the page as it was at that moment, the page's own console reaches
 // the timeline bounded and escaped, and the demo page shows the app's answer.
-import {mkdtempSync, readFileSync} from 'node:fs';
+import {readFileSync} from 'node:fs';
 import {createServer, type Server} from 'node:http';
 import type {AddressInfo} from 'node:net';
-import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
@@ -15,6 +14,9 @@ import {launchChromium} from '../tools/lib/chromium';
 import {serveDemoOverHttps} from '../tools/lib/demo_https';
 import {inspectBridgePage} from '../tools/lib/doctor_checks';
 import {ShellRun} from '../tools/lib/shell_harness';
+import {tempDirs} from '../test/support/temp_dirs';
+
+const tempDir = tempDirs();
 
 // A red skeleton over the whole screen that stays until the button is pressed, over a
 // green page; a console line that tries to move the terminal and fake a report line, and
@@ -82,7 +84,7 @@ async function colourAt(file: string, x: number, y: number): Promise<number[]> {
 
 describe('the doctor at the moments that matter', () => {
   it('shoots the fallback reveal as it was, before a skeleton removed later', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-doctor-shots-'));
+    const dir = tempDir('lumiqx-doctor-shots-');
     const revealShot = join(dir, 'reveal.png');
     const report = await runDoctor(
       {

@@ -2,10 +2,9 @@
 // overlay, the bars behind the status-bar strip, the error view and its Retry, both
 // update dialogs; and the preview command as a developer runs it.
 import {execFile} from 'node:child_process';
-import {mkdtempSync, readdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {readdirSync, readFileSync, writeFileSync} from 'node:fs';
 import {createServer} from 'node:http';
 import type {AddressInfo} from 'node:net';
-import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {kDefaultBarColor, kLoginBarColor} from '../app/web_shell_state';
@@ -22,6 +21,9 @@ import {
   serveDirectory,
   type StaticSite,
 } from '../tools/lib/static_server';
+import {tempDirs} from '../test/support/temp_dirs';
+
+const tempDir = tempDirs();
 
 const kRoot = join(__dirname, '..');
 const kTsx = join(kRoot, 'node_modules', '.bin', 'tsx');
@@ -294,7 +296,7 @@ describe('npm run preview', () => {
   });
 
   test('writes the seven states as phone-sized PNGs and says so', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-preview-'));
+    const dir = tempDir('lumiqx-preview-');
     const {code, stdout} = await preview(['--shots', dir]);
     expect(code).toBe(0);
     const names = Object.values(kShotNames);
@@ -318,7 +320,7 @@ describe('npm run preview', () => {
       },
     ],
   ])('refuses %s before Chromium starts', async (_what, shotsDir) => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-preview-'));
+    const dir = tempDir('lumiqx-preview-');
     const {code, stdout, stderr} = await preview(['--shots', shotsDir(dir)]);
     expect(code).toBe(2);
     expect(stdout).toBe('');
@@ -326,7 +328,7 @@ describe('npm run preview', () => {
   });
 
   test('an unreachable site gives the error view shot and a clear line, exit 1', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-preview-'));
+    const dir = tempDir('lumiqx-preview-');
     // A port nothing listens on: the site's own, closed.
     const gone = await serveDirectory(kDemoSiteRoot);
     await gone.close();
