@@ -4,7 +4,8 @@
 // Longer texts are cut here, and the line says how long the original was.
 export const kLogTextLimit = 1000;
 
-function escapeControl(char: string): string {
+// One control character as it is written in a log line.
+export function escapeControl(char: string): string {
   switch (char) {
     case '\n':
       return '\\n';
