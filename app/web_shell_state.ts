@@ -91,10 +91,6 @@ export function barColorForUrl(url: string): number {
   return kDefaultBarColor;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise(resolve => setTimeout(resolve, ms));
-}
-
 // Script results are only ever searched for a word, never compared.
 function resultText(result: unknown): string {
   return String(result);
@@ -115,6 +111,9 @@ export class _WebShellPageState {
 
   private readonly _host: PageHost;
   private readonly _deps: WebShellDeps;
+  // The page's pending delays, so that tearDown() can end them.
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _tornDown = false;
 
   constructor(host: PageHost, deps: WebShellDeps) {
     this._host = host;
@@ -138,7 +137,7 @@ export class _WebShellPageState {
     });
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
-    setTimeout(() => this._revealWebView(), kRevealFallbackMs);
+    this._after(kRevealFallbackMs, () => this._revealWebView());
     deps.addLifecycleObserver(state => this._onLifecycleChange(state));
     deps.afterNextFrame(() => {
       void deps.checkForUpdate(this._host.context, {force: true});
@@ -253,11 +252,11 @@ export class _WebShellPageState {
       this._showProgress = true;
     });
     const generation = ++this._pageGeneration;
-    setTimeout(() => {
+    this._after(kProgressFallbackMs, () => {
       if (this._pageGeneration === generation) {
         this._hideProgress();
       }
-    }, kProgressFallbackMs);
+    });
     void this._injectFixCss();
     this._startRevealCheck();
   }
@@ -366,8 +365,30 @@ export class _WebShellPageState {
       } catch {
         // A probe that failed or ran out of time counts as not ready.
       }
-      await delay(kProbePauseMs);
+      await new Promise<void>(resolve => this._after(kProbePauseMs, resolve));
     }
+  }
+
+  // On a device the page lives as long as the app and is never torn down. A tool or test
+  // that is done with it ends its delays here, so none of them outlives the run; the
+  // readiness loop stops at its next pause.
+  tearDown(): void {
+    this._tornDown = true;
+    for (const timer of this._timers) {
+      clearTimeout(timer);
+    }
+    this._timers.clear();
+  }
+
+  private _after(ms: number, action: () => void): void {
+    if (this._tornDown) {
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      action();
+    }, ms);
+    this._timers.add(timer);
   }
 
   _onOverlayFadeEnd(): void {

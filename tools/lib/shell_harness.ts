@@ -171,12 +171,13 @@ export class ShellRun {
     return true;
   }
 
-  // The page leaves the tree: its timers and loops find it detached and stop acting.
+  // The page leaves the tree and ends its delays; its loops find it detached and stop.
   async stop(): Promise<void> {
     if (!this._mounted) {
       return;
     }
     this._mounted = false;
+    this.state.tearDown();
     if (this._restoreLog !== null) {
       setLogSink(this._restoreLog);
     }
