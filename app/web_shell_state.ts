@@ -23,6 +23,10 @@ export interface PageHost {
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
+// What took the overlay away: the readiness loop's probe, the page's own readiness
+// signal, or the 8 s fallback.
+export type RevealPath = 'probe' | 'signal' | 'fallback';
+
 export interface BridgeLike {
   attach(): Promise<void>;
 }
@@ -108,6 +112,8 @@ export class _WebShellPageState {
   _cssInjected = false;
   _barColor: number;
   _revealCheckGeneration = -1;
+  // Set with `_revealed`.
+  _revealedBy: RevealPath | null = null;
 
   private readonly _host: PageHost;
   private readonly _deps: WebShellDeps;
@@ -137,16 +143,17 @@ export class _WebShellPageState {
     });
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
-    this._after(kRevealFallbackMs, () => this._revealWebView());
+    this._after(kRevealFallbackMs, () => this._revealWebView('fallback'));
     deps.addLifecycleObserver(state => this._onLifecycleChange(state));
     deps.afterNextFrame(() => {
       void deps.checkForUpdate(this._host.context, {force: true});
     });
   }
 
-  // The first request must already carry the app's user agent and find the channel.
+  // The first request must already carry the app's user agent and find the channel and
+  // the readiness watcher.
   async _loadHome(): Promise<void> {
-    await Promise.all([this._setAppUserAgent(), this._attachBridge()]);
+    await Promise.all([this._setAppUserAgent(), this._attachBridge(), this._watchReadiness()]);
     const home = parseUri(this._deps.homeUrl);
     if (home === null) {
       throw new Error(`Home URL is not an absolute URL: ${this._deps.homeUrl}`);
@@ -177,6 +184,37 @@ export class _WebShellPageState {
       await this._bridge.attach();
     } catch (error) {
       log('Attach native bridge failed: ' + logText(failureText(error)));
+    }
+  }
+
+  // Beyond the readiness loop: the page itself says when the probe's conditions hold, so
+  // the reveal need not wait for the loop's next pass. The loop stays as the backstop for
+  // a document where the watcher did not run.
+  async _watchReadiness(): Promise<void> {
+    const watch = this._controller.watchReadiness?.bind(this._controller);
+    if (watch === undefined) {
+      return;
+    }
+    try {
+      await watch(kReadinessProbeScript, () => void this._onPageReady());
+    } catch (error) {
+      log('Watch readiness failed: ' + logText(failureText(error)));
+    }
+  }
+
+  // The signal counts as a probe answer "ready" for the page on show, under the loop's
+  // rule: only before the reveal, only with the CSS fix confirmed in this document.
+  async _onPageReady(): Promise<void> {
+    if (this._revealed || !this._host.mounted) {
+      return;
+    }
+    const generation = this._pageGeneration;
+    if (!this._cssInjected) {
+      await this._injectFixCss();
+    }
+    // A page that started meanwhile is another document: its own signal will come.
+    if (this._cssInjected && this._pageGeneration === generation) {
+      this._revealWebView('signal');
     }
   }
 
@@ -312,10 +350,11 @@ export class _WebShellPageState {
     }
   }
 
-  _revealWebView(): void {
+  _revealWebView(by: RevealPath = 'fallback'): void {
     if (!this._revealed && this._host.mounted) {
       this._host.setState(() => {
         this._revealed = true;
+        this._revealedBy = by;
       });
     }
   }
@@ -358,7 +397,7 @@ export class _WebShellPageState {
           }
           // Revealing before the fix is in would show the page jump up.
           if (this._cssInjected) {
-            this._revealWebView();
+            this._revealWebView('probe');
             return;
           }
         }

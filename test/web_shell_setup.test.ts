@@ -44,6 +44,8 @@ describe('set-up', () => {
       'getUserAgent',
       'packageInfo.read',
       'attach',
+      // Beside the user agent and the channel: the page's readiness watcher.
+      'watchReadiness',
       'addLifecycleObserver',
       'afterNextFrame',
     ]);

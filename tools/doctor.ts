@@ -12,6 +12,7 @@ import {buildSettings} from '../app/build_settings';
 import {failureText} from '../app/platform/services';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
+import type {RevealPath} from '../app/web_shell_state';
 import {launchChromium} from './lib/chromium';
 import {
   inspectBridgePage,
@@ -73,7 +74,7 @@ export interface DoctorReport {
   readonly userAgent: string | null;
   readonly timeline: readonly TimelineEntry[];
   readonly reveal: {
-    readonly by: 'probe' | 'fallback' | null;
+    readonly by: RevealPath | null;
     readonly at: number | null;
     // Why the probe did not reveal, when it did not.
     readonly reason: string | null;
@@ -128,10 +129,14 @@ function eventText(event: ShellEvent): string | null {
       return event.answer.includes('ok') ? null : `CSS fix: ${unquoted(event.answer)}`;
     case 'css-confirmed':
       return 'CSS fix confirmed';
+    case 'signal':
+      return 'readiness signal from the page';
     case 'reveal':
       return event.by === 'probe'
         ? 'revealed by the readiness probe'
-        : 'revealed by the 8 s fallback';
+        : event.by === 'signal'
+          ? "revealed by the page's readiness signal"
+          : 'revealed by the 8 s fallback';
     case 'external':
       return `handed to another app: ${event.url}`;
     default:
@@ -320,7 +325,7 @@ function buildReport(input: {
     (event): event is Extract<ShellEvent, {kind: 'reveal'}> => event.kind === 'reveal',
   );
   const before = reveal === undefined ? events : events.slice(0, events.indexOf(reveal));
-  const reason = reveal?.by === 'probe' ? null : fallbackReason(before);
+  const reason = reveal?.by === 'probe' || reveal?.by === 'signal' ? null : fallbackReason(before);
   const timeline: TimelineEntry[] = [];
   for (const event of events) {
     const text = eventText(event);
@@ -401,6 +406,10 @@ export function reportLines(report: DoctorReport): string[] {
   ];
   if (report.reveal.by === 'probe') {
     lines.push(`Reveal: by the readiness probe at ${seconds(report.reveal.at ?? 0).trim()} s`);
+  } else if (report.reveal.by === 'signal') {
+    lines.push(
+      `Reveal: by the page's readiness signal at ${seconds(report.reveal.at ?? 0).trim()} s`,
+    );
   } else if (report.reveal.by === 'fallback') {
     lines.push(`Reveal: only by the 8 s fallback; ${report.reveal.reason ?? ''}`);
   } else {

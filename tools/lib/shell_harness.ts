@@ -20,11 +20,11 @@ import {
   kReadinessProbeScript,
   type BridgeLike,
   type PageHost,
+  type RevealPath,
 } from '../../app/web_shell_state';
 import {PlaywrightWebViewController} from './playwright_controller';
 
-// The page's own fallback delay; a reveal before it can only be the probe's.
-export const kRevealFallbackMs = 8000;
+export {kRevealFallbackMs} from '../../app/web_shell_state';
 
 type EventBody =
   | {kind: 'navigation-request'; url: string; decision: NavigationDecision}
@@ -33,10 +33,12 @@ type EventBody =
   | {kind: 'page-finished'; url: string}
   | {kind: 'url'; url: string; barColor: number}
   | {kind: 'resource-error'; error: WebResourceError}
+  | {kind: 'probe-sent'}
   | {kind: 'probe'; answer: string | null; failure: string | null}
   | {kind: 'css-fix'; answer: string | null; failure: string | null}
   | {kind: 'css-confirmed'}
-  | {kind: 'reveal'; by: 'probe' | 'fallback'}
+  | {kind: 'signal'}
+  | {kind: 'reveal'; by: RevealPath}
   | {kind: 'rebuild'}
   | {kind: 'external'; url: string}
   | {kind: 'update-check'; force: boolean}
@@ -59,6 +61,8 @@ export interface ShellRunOptions {
   readonly preparePage?: (page: Page) => Promise<void>;
   // Told of every event as it is recorded.
   readonly onEvent?: (event: ShellEvent) => void;
+  // False: the page gets no readiness watcher, and only its loop and fallback reveal.
+  readonly readinessSignal?: boolean;
 }
 
 export const kDefaultPackageInfo: PackageInfoData = {versionName: '1.0.0', buildNumber: '2001'};
@@ -97,14 +101,19 @@ export class ShellRun {
     });
     let run: ShellRun | null = null;
     const record = (body: EventBody): void => run?._record(body);
-    const recording = new RecordingController(controller, record, () => run);
+    const recording = new RecordingController(
+      controller,
+      record,
+      () => run,
+      options.readinessSignal ?? true,
+    );
     const host: PageHost = {
       setState: change => {
         const wasRevealed = state._revealed;
         change();
         record({kind: 'rebuild'});
-        if (!wasRevealed && state._revealed && run !== null) {
-          record({kind: 'reveal', by: run._revealedBy()});
+        if (!wasRevealed && state._revealed) {
+          record({kind: 'reveal', by: state._revealedBy ?? 'fallback'});
         }
       },
       get mounted() {
@@ -201,20 +210,6 @@ export class ShellRun {
       this._record({kind: 'css-confirmed'});
     }
   }
-
-  private _revealedBy(): 'probe' | 'fallback' {
-    if (this.now() < kRevealFallbackMs) {
-      return 'probe';
-    }
-    const probes = this.of('probe');
-    const last = probes[probes.length - 1];
-    const justReady =
-      last !== undefined &&
-      (last.answer ?? '').includes('ready') &&
-      this.state._cssInjected &&
-      this.now() - last.at < 50;
-    return justReady ? 'probe' : 'fallback';
-  }
 }
 
 // Passes everything through to the real controller, noting what the page asked and heard.
@@ -223,6 +218,7 @@ class RecordingController implements WebViewController {
     private readonly _inner: WebViewController,
     private readonly _record: (body: EventBody) => void,
     private readonly _run: () => ShellRun | null,
+    private readonly _signal: boolean,
   ) {}
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -302,6 +298,9 @@ class RecordingController implements WebViewController {
     if (kind === null) {
       return this._inner.runJavaScriptReturningResult(script);
     }
+    if (kind === 'probe') {
+      this._record({kind: 'probe-sent'});
+    }
     try {
       const answer = await this._inner.runJavaScriptReturningResult(script);
       this._record({kind, answer, failure: null});
@@ -320,5 +319,15 @@ class RecordingController implements WebViewController {
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void> {
     return this._inner.addJavaScriptChannel(name, onMessage);
+  }
+
+  watchReadiness(probe: string, onReady: () => void): Promise<void> {
+    if (!this._signal || this._inner.watchReadiness === undefined) {
+      return Promise.resolve();
+    }
+    return this._inner.watchReadiness(probe, () => {
+      this._record({kind: 'signal'});
+      onReady();
+    });
   }
 }
