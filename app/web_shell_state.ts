@@ -23,6 +23,10 @@ export interface PageHost {
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
+// What took the overlay away: the readiness loop's probe, the page's own readiness
+// signal, or the 8 s fallback.
+export type RevealPath = 'probe' | 'signal' | 'fallback';
+
 export interface BridgeLike {
   attach(): Promise<void>;
 }
@@ -72,12 +76,15 @@ export const kFixCssScript = [
   '})();',
 ].join('\n');
 
+// The site's placeholder skeleton: an element whose id ends in "static-skeleton".
+export const kSkeletonSelector = '[id$="static-skeleton"]';
+
 // Only the last answer contains "ready"; the others name what the page still lacks.
 export const kReadinessProbeScript = [
   '(function(){',
   "  if (!/^https?:$/.test(location.protocol)) return 'blank';",
   "  if (document.readyState === 'loading') return 'parsing';",
-  "  if (document.querySelector('[id$=\"static-skeleton\"]')) return 'skeleton';",
+  "  if (document.querySelector('" + kSkeletonSelector + "')) return 'skeleton';",
   "  if (document.readyState !== 'complete' && window.PerformancePaintTiming &&",
   "      !performance.getEntriesByType('paint').length) {",
   "    return 'unpainted';",
@@ -99,10 +106,6 @@ export function barColorForUrl(url: string): number {
   return kDefaultBarColor;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise(resolve => setTimeout(resolve, ms));
-}
-
 // Script results are only ever searched for a word, never compared.
 function resultText(result: unknown): string {
   return String(result);
@@ -120,9 +123,14 @@ export class _WebShellPageState {
   _cssInjected = false;
   _barColor: number;
   _revealCheckGeneration = -1;
+  // Set with `_revealed`.
+  _revealedBy: RevealPath | null = null;
 
   private readonly _host: PageHost;
   private readonly _deps: WebShellDeps;
+  // The page's pending delays, so that tearDown() can end them.
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _tornDown = false;
 
   constructor(host: PageHost, deps: WebShellDeps) {
     this._host = host;
@@ -146,16 +154,17 @@ export class _WebShellPageState {
     });
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
-    setTimeout(() => this._revealWebView(), kRevealFallbackMs);
+    this._after(kRevealFallbackMs, () => this._revealWebView('fallback'));
     deps.addLifecycleObserver(state => this._onLifecycleChange(state));
     deps.afterNextFrame(() => {
       void deps.checkForUpdate(this._host.context, {force: true});
     });
   }
 
-  // The first request must already carry the app's user agent and find the channel.
+  // The first request must already carry the app's user agent and find the channel and
+  // the readiness watcher.
   async _loadHome(): Promise<void> {
-    await Promise.all([this._setAppUserAgent(), this._attachBridge()]);
+    await Promise.all([this._setAppUserAgent(), this._attachBridge(), this._watchReadiness()]);
     const home = parseUri(this._deps.homeUrl);
     if (home === null) {
       throw new Error(`Home URL is not an absolute URL: ${this._deps.homeUrl}`);
@@ -186,6 +195,37 @@ export class _WebShellPageState {
       await this._bridge.attach();
     } catch (error) {
       log('Attach native bridge failed: ' + logText(failureText(error)));
+    }
+  }
+
+  // Beyond the readiness loop: the page itself says when the probe's conditions hold, so
+  // the reveal need not wait for the loop's next pass. The loop stays as the backstop for
+  // a document where the watcher did not run.
+  async _watchReadiness(): Promise<void> {
+    const watch = this._controller.watchReadiness?.bind(this._controller);
+    if (watch === undefined) {
+      return;
+    }
+    try {
+      await watch(kReadinessProbeScript, () => void this._onPageReady());
+    } catch (error) {
+      log('Watch readiness failed: ' + logText(failureText(error)));
+    }
+  }
+
+  // The signal counts as a probe answer "ready" for the page on show, under the loop's
+  // rule: only before the reveal, only with the CSS fix confirmed in this document.
+  async _onPageReady(): Promise<void> {
+    if (this._revealed || !this._host.mounted) {
+      return;
+    }
+    const generation = this._pageGeneration;
+    if (!this._cssInjected) {
+      await this._injectFixCss();
+    }
+    // A page that started meanwhile is another document: its own signal will come.
+    if (this._cssInjected && this._pageGeneration === generation) {
+      this._revealWebView('signal');
     }
   }
 
@@ -261,11 +301,11 @@ export class _WebShellPageState {
       this._showProgress = true;
     });
     const generation = ++this._pageGeneration;
-    setTimeout(() => {
+    this._after(kProgressFallbackMs, () => {
       if (this._pageGeneration === generation) {
         this._hideProgress();
       }
-    }, kProgressFallbackMs);
+    });
     void this._injectFixCss();
     this._startRevealCheck();
   }
@@ -321,10 +361,11 @@ export class _WebShellPageState {
     }
   }
 
-  _revealWebView(): void {
+  _revealWebView(by: RevealPath = 'fallback'): void {
     if (!this._revealed && this._host.mounted) {
       this._host.setState(() => {
         this._revealed = true;
+        this._revealedBy = by;
       });
     }
   }
@@ -367,15 +408,37 @@ export class _WebShellPageState {
           }
           // Revealing before the fix is in would show the page jump up.
           if (this._cssInjected) {
-            this._revealWebView();
+            this._revealWebView('probe');
             return;
           }
         }
       } catch {
         // A probe that failed or ran out of time counts as not ready.
       }
-      await delay(kProbePauseMs);
+      await new Promise<void>(resolve => this._after(kProbePauseMs, resolve));
     }
+  }
+
+  // On a device the page lives as long as the app and is never torn down. A tool or test
+  // that is done with it ends its delays here, so none of them outlives the run; the
+  // readiness loop stops at its next pause.
+  tearDown(): void {
+    this._tornDown = true;
+    for (const timer of this._timers) {
+      clearTimeout(timer);
+    }
+    this._timers.clear();
+  }
+
+  private _after(ms: number, action: () => void): void {
+    if (this._tornDown) {
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      action();
+    }, ms);
+    this._timers.add(timer);
   }
 
   _onOverlayFadeEnd(): void {

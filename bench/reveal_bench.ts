@@ -1,34 +1,44 @@
-// How long after a page is really ready does the app decide to reveal it, and what does
-// the decision cost? Runs the app's page state over real Chromium pages: each load is a
-// fresh web view (a cold start of the app) on a local server.
+// How long after a page is really ready does the app decide to reveal it, with the page's
+// readiness signal and with the readiness loop alone? Runs the app's page state over real
+// Chromium pages: each load is a fresh web view (a cold start of the app) on a local
+// server. The two designs load the same pages with the same timings, interleaved; the
+// pages' timings are drawn per load from a seeded generator, so loads fall at random
+// points of the loop's probe cycle. Exits 1 when the signal design misses its goals.
 //
-//   npm run bench [-- --loads N]
+//   npm run bench [-- --loads N] [--seed N] [--json] [--no-signal]
+//
+// --no-signal runs the "signal" design without its signal: a check that the goals can fail.
 import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import type {Browser} from 'playwright-core';
+import {readinessWatcher} from '../app/platform/page_scripts';
+import {kReadinessProbeScript, kRevealFallbackMs} from '../app/web_shell_state';
 import {launchChromium} from '../tools/lib/chromium';
-import {parseCommandLine, runCommand} from '../tools/lib/cli_args';
-import {kReadinessProbeScript} from '../app/web_shell_state';
-import {kRevealFallbackMs, ShellRun} from '../tools/lib/shell_harness';
+import {parseCommandLine} from '../tools/lib/cli_args';
+import {ShellRun} from '../tools/lib/shell_harness';
+import {
+  kGoals,
+  missedGoals,
+  summarise,
+  type Design,
+  type LoadSample,
+  type PageKind,
+  type PageSummary,
+} from './reveal_goals';
 
-// Takes the moment the page meets the readiness probe's conditions, from inside the
-// page, by running the app's own probe: its conditions only change at these events, so
-// the first one that finds them all met is when the page became ready.
-const kReadyRecorder = `<script>
-(function () {
-  var times = {};
-  window.__benchTimes = times;
-  function now() { return performance.timeOrigin + performance.now(); }
-  function ready() {
-    return String((0, eval)(${JSON.stringify(kReadinessProbeScript).replace(/</g, '\\u003c')})).indexOf('ready') >= 0;
-  }
-  function check() { if (times.ready === undefined && ready()) times.ready = now(); }
-  window.__benchMark = function (name) { times[name] = now(); check(); };
-  document.addEventListener('readystatechange', function () { times[document.readyState] = now(); check(); });
-  new PerformanceObserver(function () { if (times.paint === undefined) times.paint = now(); check(); })
-    .observe({type: 'paint', buffered: true});
-})();
-</script>`;
+// The page's own timings, drawn per load from these ranges.
+const kStylesheetDelayMs = {min: 600, max: 1400};
+const kSkeletonAfterLoadMs = {min: 300, max: 700};
+
+// Takes the moment the page first meets the readiness probe's conditions, from inside the
+// page, with the app's own probe asked at the events that can change its answer.
+const kReadyRecorder = `<script>${readinessWatcher(
+  kReadinessProbeScript,
+  'function () { window.__benchReadyAt = performance.timeOrigin + performance.now(); }',
+  '__benchReadyRecorder',
+)}</script>`;
+
+const kContent = '<main id="app"><h1>Lumiqx</h1>' + '<p>Some text of the page.</p>'.repeat(50);
 
 function page(res: ServerResponse, head: string, body: string): void {
   res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -39,47 +49,45 @@ function page(res: ServerResponse, head: string, body: string): void {
   );
 }
 
-const kContent = '<main id="app"><h1>Lumiqx</h1>' + '<p>Some text of the page.</p>'.repeat(50);
-
-interface Scenario {
-  readonly name: string;
-  readonly path: string;
+function whole(value: string | null, fallback: number): number {
+  const number = Number(value);
+  return Number.isInteger(number) && number >= 0 ? number : fallback;
 }
-
-const kScenarios: readonly Scenario[] = [
-  {name: 'static page', path: '/static'},
-  {name: '1 s render-blocking stylesheet', path: '/slow-css'},
-  {name: 'skeleton removed 500 ms after load', path: '/skeleton'},
-];
 
 function startServer(): Promise<Server> {
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://bench').pathname;
-    switch (path) {
+    const url = new URL(req.url ?? '/', 'http://bench');
+    switch (url.pathname) {
       case '/static':
         page(res, '', `${kContent}</main>`);
         return;
-      case '/slow-css':
-        page(res, '<link rel="stylesheet" href="/slow.css">', `${kContent}</main>`);
+      case '/stylesheet': {
+        const delay = whole(url.searchParams.get('delay'), 1000);
+        page(res, `<link rel="stylesheet" href="/slow.css?delay=${delay}">`, `${kContent}</main>`);
         return;
+      }
       case '/slow.css':
-        setTimeout(() => {
-          res.setHeader('content-type', 'text/css');
-          res.setHeader('cache-control', 'no-store');
-          res.end('main { color: #222; }');
-        }, 1000);
+        setTimeout(
+          () => {
+            res.setHeader('content-type', 'text/css');
+            res.setHeader('cache-control', 'no-store');
+            res.end('main { color: #222; }');
+          },
+          whole(url.searchParams.get('delay'), 1000),
+        );
         return;
-      case '/skeleton':
+      case '/skeleton': {
+        const after = whole(url.searchParams.get('after'), 500);
         page(
           res,
           '',
           '<div id="home-static-skeleton">loading…</div>' +
             `${kContent}</main>` +
             '<script>addEventListener("load", function () { setTimeout(function () {' +
-            ' document.getElementById("home-static-skeleton").remove();' +
-            ' __benchMark("skeleton-gone"); }, 500); });</script>',
+            ` document.getElementById("home-static-skeleton").remove(); }, ${after}); });</script>`,
         );
         return;
+      }
       default:
         res.statusCode = 404;
         res.end();
@@ -88,48 +96,85 @@ function startServer(): Promise<Server> {
   return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-interface LoadResult {
-  // Reveal decision minus the page's own ready time; null when the page never said.
-  readonly delayMs: number | null;
-  readonly probes: number;
-  readonly rebuilds: number;
-  readonly byFallback: boolean;
+// A small seeded generator (mulberry32): the same seed gives the same loads.
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 0x100000000;
+  };
 }
 
-async function measureLoad(browser: Browser, url: string): Promise<LoadResult> {
-  const run = await ShellRun.start({browser, homeUrl: url});
+function draw(random: () => number, range: {min: number; max: number}): number {
+  return Math.round(range.min + random() * (range.max - range.min));
+}
+
+interface PlannedLoad {
+  readonly page: PageKind;
+  readonly seed: number;
+  readonly pageDelayMs: number | null;
+  readonly path: string;
+}
+
+function plan(page: PageKind, seed: number): PlannedLoad {
+  const random = generator(seed);
+  switch (page) {
+    case 'static':
+      return {page, seed, pageDelayMs: null, path: '/static'};
+    case 'stylesheet': {
+      const delay = draw(random, kStylesheetDelayMs);
+      return {page, seed, pageDelayMs: delay, path: `/stylesheet?delay=${delay}`};
+    }
+    case 'skeleton': {
+      const after = draw(random, kSkeletonAfterLoadMs);
+      return {page, seed, pageDelayMs: after, path: `/skeleton?after=${after}`};
+    }
+  }
+}
+
+async function measureLoad(
+  browser: Browser,
+  origin: string,
+  load: PlannedLoad,
+  design: Design,
+  signal: boolean,
+): Promise<LoadSample> {
+  const run = await ShellRun.start({
+    browser,
+    homeUrl: `${origin}${load.path}`,
+    readinessSignal: design === 'signal' && signal,
+  });
   try {
-    const settled = await run.until(
+    await run.until(
       () => run.of('reveal').length > 0 && run.of('page-finished').length > 0,
       kRevealFallbackMs + 4000,
     );
-    if (!settled) {
-      throw new Error(`${url}: no reveal and finished load within the time`);
-    }
-    // Late progress and CSS answers still count towards this load's rebuilds.
-    await new Promise(resolve => setTimeout(resolve, 300));
+    // Late progress and CSS answers still count towards this load's rebuilds, and a
+    // probe that would still be sent after the reveal is counted.
+    await new Promise(resolve => setTimeout(resolve, 400));
     const reveal = run.of('reveal')[0];
-    const times = (await run.page.evaluate('window.__benchTimes')) as {ready?: number} | null;
-    const readyAt = times?.ready;
+    const readyAt = (await run.page.evaluate('window.__benchReadyAt')) as number | undefined;
+    const after = (at: number) => reveal !== undefined && at > reveal.at;
     return {
-      delayMs: readyAt === undefined ? null : run.startedAtWall + reveal.at - readyAt,
-      probes: run.of('probe').length,
+      page: load.page,
+      design,
+      seed: load.seed,
+      pageDelayMs: load.pageDelayMs,
+      delayMs:
+        typeof readyAt === 'number' && reveal !== undefined
+          ? run.startedAtWall + reveal.at - readyAt
+          : null,
+      probesSentAfterReveal: run.of('probe-sent').filter(event => after(event.at)).length,
+      probesAnsweredAfterReveal: run.of('probe').filter(event => after(event.at)).length,
       rebuilds: run.of('rebuild').length,
-      byFallback: reveal.by === 'fallback',
+      revealedBy: reveal?.by ?? null,
     };
   } finally {
     await run.stop();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function spread(values: number[]): string {
-  return `${median(values)} (${Math.min(...values)}–${Math.max(...values)})`;
 }
 
 function table(rows: string[][]): string {
@@ -144,66 +189,134 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-const kLoadsNeeded = '--loads needs a whole number of 1 or more';
+const kPageNames: Record<PageKind, string> = {
+  static: 'static page',
+  stylesheet: `render-blocking stylesheet (${kStylesheetDelayMs.min}–${kStylesheetDelayMs.max} ms)`,
+  skeleton: `skeleton removed ${kSkeletonAfterLoadMs.min}–${kSkeletonAfterLoadMs.max} ms after load`,
+};
 
-function loadsArgument(argv: string[]): number {
-  const parsed = parseCommandLine(argv, {flags: [], values: {'--loads': kLoadsNeeded}});
-  if (parsed.positionals.length > 0) {
-    throw new Error(`unexpected argument ${parsed.positionals[0]}`);
-  }
-  const given = parsed.values.get('--loads');
-  if (given === undefined) {
-    return 20;
-  }
-  const value = Number(given);
-  if (!Number.isInteger(value) || value < 1) {
-    throw new Error(kLoadsNeeded);
-  }
-  return value;
+function ms(value: number | null): string {
+  return value === null ? 'n/a' : `${value.toFixed(1)} ms`;
 }
 
-async function main(): Promise<number> {
-  const loads = loadsArgument(process.argv.slice(2));
-  const server = await startServer();
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await launchChromium();
+function report(
+  summaries: readonly PageSummary[],
+  header: string,
+  misses: readonly string[],
+): string {
   const rows: string[][] = [
     [
       'page',
+      'design',
       'loads',
-      'ready → reveal, median',
+      'ready → reveal: median',
+      'p95',
       'max',
-      'probes/load, median (min–max)',
-      'rebuilds/load, median (min–max)',
+      'probes after reveal (sent/answered)',
+      'rebuilds/load (median, max)',
+      'no ready time',
       'by fallback',
     ],
   ];
+  for (const summary of summaries) {
+    rows.push([
+      kPageNames[summary.page],
+      summary.design,
+      String(summary.loads),
+      ms(summary.medianMs),
+      ms(summary.p95Ms),
+      ms(summary.maxMs),
+      `${summary.probesSentAfterReveal}/${summary.probesAnsweredAfterReveal}`,
+      `${summary.rebuildsMedian}, ${summary.rebuildsMax}`,
+      String(summary.withoutReadyTime),
+      String(summary.byFallback),
+    ]);
+  }
+  const goals =
+    `Goals of the signal design: median ≤ ${kGoals.medianMs} ms and max ≤ ${kGoals.maxMs} ms ` +
+    `on the stylesheet and skeleton pages, the static page within ${kGoals.staticSlackMs} ms ` +
+    `of the polling median, ${kGoals.probesAfterReveal} probes sent after the reveal, ` +
+    `≤ ${kGoals.rebuildsPerLoad} rebuilds per load, every load revealed by its readiness.`;
+  const verdict =
+    misses.length === 0 ? 'All goals met.' : `Missed:\n${misses.map(m => `- ${m}`).join('\n')}`;
+  return `${header}\n\n${table(rows)}\n\n${goals}\n${verdict}\n`;
+}
+
+async function main(): Promise<number> {
+  const args = parseCommandLine(process.argv.slice(2), {
+    flags: ['--json', '--no-signal'],
+    values: {'--loads': '--loads needs a number', '--seed': '--seed needs a number'},
+  });
+  const loads = Number(args.values.get('--loads') ?? '20');
+  if (!Number.isInteger(loads) || loads < 1) {
+    throw new Error('--loads needs a whole number of 1 or more');
+  }
+  const seedText = args.values.get('--seed');
+  const seed = seedText === undefined ? Math.floor(Math.random() * 0x100000000) : Number(seedText);
+  if (!Number.isInteger(seed) || seed < 0 || seed >= 0x100000000) {
+    throw new Error('--seed needs a whole number from 0 to 4294967295');
+  }
+  const signal = !args.flags.has('--no-signal');
+  const json = args.flags.has('--json');
+
+  const server = await startServer();
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
+  const samples: LoadSample[] = [];
+  const seeds = generator(seed);
+  const pages: PageKind[] = ['static', 'stylesheet', 'skeleton'];
   try {
-    for (const scenario of kScenarios) {
-      const results: LoadResult[] = [];
-      for (let i = 0; i < loads; i++) {
-        process.stderr.write(`\r${scenario.name}: load ${i + 1} of ${loads}   `);
-        results.push(await measureLoad(browser, `${origin}${scenario.path}`));
+    for (let i = 0; i < loads; i++) {
+      for (const kind of pages) {
+        const load = plan(kind, Math.floor(seeds() * 0x100000000));
+        // Alternating which design goes first keeps a warm-up from favouring either.
+        const designs: Design[] = i % 2 === 0 ? ['signal', 'polling'] : ['polling', 'signal'];
+        for (const design of designs) {
+          if (!json) {
+            process.stderr.write(`\rload ${i + 1} of ${loads}: ${kind}, ${design}      `);
+          }
+          samples.push(await measureLoad(browser, origin, load, design, signal));
+        }
       }
-      const delays = results.flatMap(result => (result.delayMs === null ? [] : [result.delayMs]));
-      rows.push([
-        scenario.name,
-        String(loads),
-        delays.length > 0 ? `${median(delays).toFixed(0)} ms` : 'n/a',
-        delays.length > 0 ? `${Math.max(...delays).toFixed(0)} ms` : 'n/a',
-        spread(results.map(result => result.probes)),
-        spread(results.map(result => result.rebuilds)),
-        String(results.filter(result => result.byFallback).length),
-      ]);
     }
   } finally {
-    process.stderr.write('\r\x1b[K');
+    if (!json) {
+      process.stderr.write('\r\x1b[K');
+    }
     await browser.close();
     server.close();
   }
-  process.stdout.write(`Chromium ${browser.version()}, ${loads} cold loads per page\n\n`);
-  process.stdout.write(`${table(rows)}\n`);
-  return 0;
+
+  const summaries = summarise(samples);
+  const misses = missedGoals(summaries);
+  if (json) {
+    const output = {
+      chromium: browser.version(),
+      seed,
+      loads,
+      signal,
+      goals: kGoals,
+      summaries,
+      missed: misses,
+      samples,
+    };
+    process.stdout.write(`${JSON.stringify(output, null, 2)}\n`);
+  } else {
+    const header =
+      `Chromium ${browser.version()}, ${loads} cold loads per page and design, seed ${seed}` +
+      (signal ? '' : ', signal switched off');
+    process.stdout.write(report(summaries, header, misses));
+  }
+  return misses.length === 0 ? 0 : 1;
 }
 
-runCommand(main);
+main().then(
+  // The page's own 8 s timers are never cancelled; nothing else is left to wait for.
+  code => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(2);
+  },
+);

@@ -61,6 +61,8 @@ describe('start', () => {
 
     site.releaseSkeleton();
     await app.revealed();
+    // The page's own signal, within one message of the skeleton's going.
+    expect(app.revealedBy()).toBe('signal');
     // The manifest is fetched by the app itself; everything else is the web view's.
     const fromWebView = site.requests.slice(since).filter(r => r.path !== '/app/version.json');
     expect(fromWebView[0]).toMatchObject({scheme: 'https', host: 'pre.lumiqx.test', path: '/'});
@@ -75,6 +77,22 @@ describe('start', () => {
     });
   });
 
+  it('reveals by the readiness loop a page whose watcher did not run', async () => {
+    site.skeletonDelayMs = null;
+    const app = (shared.app = await startApp({
+      browser,
+      site,
+      holdFallback: true,
+      blockReadinessWatcher: true,
+    }));
+    const {view} = app;
+    await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+    await view.injections(isProbe, 2, view.injected.length);
+    site.releaseSkeleton();
+    await app.revealed();
+    expect(app.revealedBy()).toBe('probe');
+  });
+
   it('reveals a page that never becomes ready at the fallback', async () => {
     site.home = 'never-ready';
     const app = (shared.app = await startApp({browser, site, holdFallback: true}));
@@ -85,6 +103,7 @@ describe('start', () => {
 
     app.releaseFallback();
     await app.revealed();
+    expect(app.revealedBy()).toBe('fallback');
     // Still a skeleton: the probe never said ready, so the fallback revealed it.
     expect(await view.read("!!document.getElementById('home-static-skeleton')")).toBe(true);
   });

@@ -248,7 +248,11 @@ describe('ref methods', () => {
     await view.page.evaluate(() => {
       location.href = '/hold/skeleton';
     });
-    await site.waitForRequest(r => r.path === '/hold/skeleton', requestsBefore);
+    // The navigation's request, not the home page's own fetch of the same path.
+    await site.waitForRequest(
+      r => r.path === '/hold/skeleton' && r.destination === 'document',
+      requestsBefore,
+    );
     ref.current?.injectJavaScript('window.touched = 2;');
     site.releaseSkeleton();
     await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}hold/skeleton`, since);

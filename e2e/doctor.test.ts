@@ -129,17 +129,18 @@ describe('npm run doctor', () => {
     expect(report.userAgent).toMatch(
       /^Mozilla\/5\.0 \(Linux; Android 14; K\) .* LumiQXApp\/\S+ \(android; \d+\)$/,
     );
-    expect(report.reveal).toMatchObject({by: 'probe', reason: null});
+    expect(report.reveal).toMatchObject({by: 'signal', reason: null});
     const texts = report.timeline.map(entry => entry.text);
     // The demo draws itself after load: the probe sees the skeleton first, then the page
-    // removes it.
+    // removes it, and its own signal comes once it has gone.
     expect(texts.indexOf('probe: skeleton')).toBeGreaterThanOrEqual(0);
     expect(texts.indexOf('skeleton removed by the page')).toBeGreaterThan(
       texts.indexOf('probe: skeleton'),
     );
-    expect(texts.indexOf('probe: ready')).toBeGreaterThan(
+    expect(texts.indexOf('readiness signal from the page')).toBeGreaterThan(
       texts.indexOf('skeleton removed by the page'),
     );
+    expect(texts).toContain("revealed by the page's readiness signal");
     expect(texts).toContain('CSS fix confirmed');
     // Progress is told from the page's start on.
     expect(texts.findIndex(text => text.startsWith('progress'))).toBeGreaterThan(
@@ -256,7 +257,7 @@ describe('npm run doctor', () => {
   it('fails an invalid manifest and tells of listeners that never hear a reply', async () => {
     const {code, stdout} = await doctor([`${origins.misheard}/`]);
     expect(code).toBe(1);
-    expect(stdout).toContain('Reveal: by the readiness probe');
+    expect(stdout).toContain("Reveal: by the page's readiness signal");
     expect(stdout).toContain('listeners elsewhere never hear them');
     expect(stdout).toMatch(
       /^ {2}- manifest-invalid: The version manifest at .*\/app\/version\.json is invalid: .*not a JSON object/m,

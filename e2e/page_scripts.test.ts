@@ -242,7 +242,8 @@ describe.each<InjectWay>(['devtools', 'page script'])('the result wrapper, run b
     await inject(harness, ranScript(id), way);
     const forId = () =>
       harness.posts.filter(
-        (post): post is PageEnvelope => post !== null && post.kind !== 'channel' && post.id === id,
+        (post): post is PageEnvelope =>
+          post !== null && (post.kind === 'result' || post.kind === 'ran') && post.id === id,
       );
     await until(`the answer to ${script}`, () => forId().some(post => post.kind === 'ran'));
     return forId();

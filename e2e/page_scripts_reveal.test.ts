@@ -4,6 +4,7 @@ import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import type {Browser, Page} from 'playwright-core';
 import {launchChromium} from '../tools/lib/chromium';
+import {readinessWatcher} from '../app/platform/page_scripts';
 import {kFixCssScript, kReadinessProbeScript} from '../app/web_shell_state';
 
 const kHtml = 'text/html; charset=utf-8';
@@ -60,6 +61,14 @@ beforeAll(async () => {
         '<!doctype html><html><head><title>Streaming</title></head><body><p id="first">First part',
       );
       streaming = response;
+      return;
+    }
+    if (url.pathname === '/framed') {
+      response.writeHead(200, {'content-type': kHtml});
+      response.end(
+        '<!doctype html><html><head><title>Framed</title></head><body>' +
+          `<div id="static-skeleton">Loading…</div><iframe src="/static"></iframe></body></html>`,
+      );
       return;
     }
     if (url.pathname === '/skeleton') {
@@ -204,4 +213,95 @@ describe('CSS fix', () => {
       expect(await page.evaluate(() => document.getElementById('lumiqx-app-fix'))).toBeNull();
     },
   );
+});
+
+describe('readiness watcher', () => {
+  interface Signal {
+    readonly url: string;
+    readonly mainFrame: boolean;
+  }
+  let signals: Signal[];
+  // The watcher as the app puts it into documents, posting to the test instead.
+  const watcher = readinessWatcher(
+    kReadinessProbeScript,
+    'function (fields) { window.__readySignal(fields.url); }',
+  );
+
+  beforeEach(async () => {
+    signals = [];
+    await page.exposeBinding('__readySignal', (source, url: unknown) => {
+      signals.push({url: String(url), mainFrame: source.frame === page.mainFrame()});
+    });
+  });
+
+  // Long enough for a watcher that would wrongly signal to have done so.
+  const quiet = () => page.waitForTimeout(300);
+
+  async function signalled(count = 1): Promise<void> {
+    await page.waitForFunction(() => true);
+    const deadline = Date.now() + 10000;
+    while (signals.length < count) {
+      if (Date.now() > deadline) {
+        throw new Error(`gave up waiting for ${count} signals; saw ${JSON.stringify(signals)}`);
+      }
+      await page.waitForTimeout(10);
+    }
+  }
+
+  it('signals once when a plain page is ready', async () => {
+    await page.addInitScript(watcher);
+    await page.goto(`${base}/static`);
+    await signalled();
+    await quiet();
+    expect(signals).toEqual([{url: `${base}/static`, mainFrame: true}]);
+  });
+
+  it('waits for the skeleton to go, and signals when it does', async () => {
+    await page.addInitScript(watcher);
+    await page.goto(`${base}/skeleton`);
+    await quiet();
+    expect(signals).toEqual([]);
+    await page.evaluate(() => document.getElementById('static-skeleton')?.remove());
+    await signalled();
+    expect(signals).toHaveLength(1);
+  });
+
+  it('waits while the document is being parsed', async () => {
+    await page.addInitScript(watcher);
+    await page.goto(`${base}/stream`, {waitUntil: 'commit'});
+    await page.waitForSelector('#first', {state: 'attached'});
+    await quiet();
+    expect(signals).toEqual([]);
+    streaming?.end(' and the rest.</p></body></html>');
+    streaming = null;
+    await signalled();
+  });
+
+  it('signals at once in a document that was ready before it ran, and only once', async () => {
+    await page.goto(`${base}/static`);
+    await page.evaluate(watcher);
+    await page.evaluate(watcher);
+    await signalled();
+    await quiet();
+    expect(signals).toHaveLength(1);
+  });
+
+  it.each(['about:blank', 'data:text/html,<p>inline</p>'])('never signals in %s', async url => {
+    await page.addInitScript(watcher);
+    await page.goto(url);
+    await page.evaluate(watcher);
+    await quiet();
+    expect(signals).toEqual([]);
+  });
+
+  it('signals only from the main frame, not from a ready child frame', async () => {
+    await page.addInitScript(watcher);
+    await page.goto(`${base}/framed`);
+    await page.frames()[1]?.waitForLoadState('load');
+    await quiet();
+    expect(signals).toEqual([]);
+    await page.evaluate(() => document.getElementById('static-skeleton')?.remove());
+    await signalled();
+    expect(signals).toEqual([{url: `${base}/framed`, mainFrame: true}]);
+  });
 });

@@ -1,5 +1,6 @@
 import {createServer, type IncomingMessage, type Server, type ServerResponse} from 'node:http';
 import {inflateSync} from 'node:zlib';
+import {kReadinessProbeScript} from '../app/web_shell_state';
 import type {AddressInfo} from 'node:net';
 import type {Browser, BrowserContext, Page} from 'playwright-core';
 import {launchChromium} from '../tools/lib/chromium';
@@ -83,6 +84,10 @@ const pages: Record<string, (req: IncomingMessage, res: ServerResponse) => void>
     ),
   '/post-inner': (_req, res) =>
     html(res, '<script>LumiQXBridge.postMessage("from frame " + self.origin)</script>'),
+  '/framed-ready': (_req, res) =>
+    html(res, '<div id="static-skeleton">…</div><iframe src="/b"></iframe>'),
+  '/forge-ready': (_req, res) =>
+    html(res, `<script>window.__lumiqxReadySignal(${JSON.stringify(base('/b'))})</script>`),
   '/forge': (_req, res) =>
     html(
       res,
@@ -309,6 +314,31 @@ describe('user agent and background', () => {
     await controller.setBackgroundColor(0xff5324b2);
     await loadAndFinish('/transparent');
     expect(topLeftPixel(await page.screenshot())).toEqual([0x53, 0x24, 0xb2]);
+  });
+});
+
+describe('readiness signal', () => {
+  it('signals once a page is ready, from the main frame only', async () => {
+    let signals = 0;
+    await controller.watchReadiness(kReadinessProbeScript, () => signals++);
+    await loadAndFinish('/framed-ready');
+    await page.frames()[1]?.waitForLoadState('load');
+    // The child frame is ready; the page keeps its skeleton.
+    await page.waitForTimeout(200);
+    expect(signals).toBe(0);
+    await controller.runJavaScript("document.getElementById('static-skeleton').remove()");
+    await until('the signal', () => signals > 0);
+    await page.waitForTimeout(200);
+    expect(signals).toBe(1);
+  });
+
+  it('does not take a signal the page forges for another document', async () => {
+    let signals = 0;
+    await controller.watchReadiness("'not yet'", () => signals++);
+    await loadAndFinish('/forge-ready');
+    await loadAndFinish('/b');
+    await page.waitForTimeout(200);
+    expect(signals).toBe(0);
   });
 });
 

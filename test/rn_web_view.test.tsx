@@ -378,6 +378,41 @@ describe('script answers', () => {
   });
 });
 
+describe('the readiness watcher', () => {
+  const readyEnvelope = (url: string) =>
+    JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'ready', url});
+
+  async function watching() {
+    const controller = createRnWebViewController();
+    const signals: string[] = [];
+    show(controller);
+    await inAct(() => controller.watchReadiness("'ready'", () => signals.push('ready')));
+    return {controller, signals};
+  }
+
+  it('goes into every main-frame document at its start, beside the channels', async () => {
+    const {controller} = await watching();
+    await inAct(() => controller.addJavaScriptChannel('LumiQXBridge', () => undefined));
+    const shim = webViewMock.props().injectedJavaScriptBeforeContentLoaded ?? '';
+    expect(shim).toContain('__lumiqxReadyWatch');
+    expect(shim).toContain('LumiQXBridge');
+    expect(webViewMock.props().injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+  });
+
+  it.each<[string, string, string, number]>([
+    ['the main frame, by its origin', 'https://www.site.test', `${kHome}a`, 1],
+    ['the main frame, by the page URL', `${kHome}a`, `${kHome}a#top`, 1],
+    ['a frame of another origin', 'https://ads.evil.test', `${kHome}a`, 0],
+    ['a sandboxed frame', 'null', `${kHome}a`, 0],
+    ['a document that has since been replaced', 'https://www.site.test', `${kHome}old`, 0],
+  ])('hears a signal from %s only when it is the page on show', async (_, sender, url, heard) => {
+    const {signals} = await watching();
+    webViewMock.openPage(`${kHome}a`);
+    webViewMock.post(readyEnvelope(url), sender);
+    expect(signals).toHaveLength(heard);
+  });
+});
+
 describe('runJavaScript and the history', () => {
   it('hands scripts, back and reload to the shown web view', async () => {
     const controller = createRnWebViewController();

@@ -44,6 +44,8 @@ describe('set-up', () => {
       'getUserAgent',
       'packageInfo.read',
       'attach',
+      // Beside the user agent and the channel: the page's readiness watcher.
+      'watchReadiness',
       'addLifecycleObserver',
       'afterNextFrame',
     ]);
@@ -100,6 +102,22 @@ describe('set-up', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(page.state._revealed).toBe(true);
     expect(page.host.frame()).toBe(true);
+  });
+
+  it('ends its fallbacks and its loop when torn down, and arms none after', async () => {
+    page.state.setUp();
+    await settle();
+    page.controller.delegate!.onPageStarted('https://www.example.com/');
+    await settle();
+    page.state.tearDown();
+    // A probe still in flight holds its own time limit, which ends by itself.
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(jest.getTimerCount()).toBe(0);
+    page.controller.delegate!.onPageStarted('https://www.example.com/next');
+    await settle();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(page.state._revealed).toBe(false);
   });
 });
 

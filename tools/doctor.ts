@@ -430,7 +430,7 @@ function buildReport(input: {
   const before = reveal === undefined ? events : events.slice(0, events.indexOf(reveal));
   const first = pages[0];
   const reason =
-    reveal?.by === 'probe'
+    reveal?.by === 'probe' || reveal?.by === 'signal'
       ? null
       : first.loadError !== null
         ? 'not waited for: the page could not be loaded, and the app shows its error view'

@@ -15,7 +15,9 @@ export type PageEnvelope =
   | {readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string}
   // Posted by the script injected right after a result script: the result script has had
   // its turn by then, so a missing result means it never ran (it did not parse).
-  | {readonly kind: 'ran'; readonly id: string};
+  | {readonly kind: 'ran'; readonly id: string}
+  // Posted once per document by the readiness watcher; `url` is the document's own.
+  | {readonly kind: 'ready'; readonly url: string};
 
 // JSON text is also a valid JavaScript literal, which keeps app data out of the code.
 function literal(value: string): string {
@@ -50,6 +52,74 @@ export function channelShim(names: readonly string[]): string {
     "    Object.defineProperty(channel, '__lumiqxChannel', {value: name});",
     '    window[name] = channel;',
     '  });',
+    '})();',
+  ].join('\n');
+}
+
+// Set on window by the watcher, so that it runs once per document.
+export const kReadinessWatchMark = '__lumiqxReadyWatch';
+
+// Watches a document from its start for the moment `probe` (a one-expression script
+// whose answer contains "ready" when the page is ready, such as the readiness probe)
+// first says ready, and then posts one 'ready' envelope through `post`. The probe's
+// conditions only change when the document's state changes, it paints, or its elements
+// change, so it is asked at once and at each of those: a document that was ready before
+// the watcher ran still signals. Once per document, main frame only; after the signal
+// every observer is taken down.
+export function readinessWatcher(
+  probe: string,
+  post: string = kPost,
+  mark: string = kReadinessWatchMark,
+): string {
+  return [
+    '(function () {',
+    '  if (window !== window.top) return;',
+    `  var mark = ${literal(mark)};`,
+    '  if (window[mark]) return;',
+    '  try {',
+    '    Object.defineProperty(window, mark, {value: true});',
+    '  } catch (_) {',
+    '    return;',
+    '  }',
+    `  var post = ${post};`,
+    '  var probe = function () {',
+    '    return String(',
+    asExpression(probe),
+    '    );',
+    '  };',
+    '  var done = false;',
+    '  var mutations = null;',
+    '  var paints = null;',
+    '  var stop = function () {',
+    "    document.removeEventListener('readystatechange', check);",
+    "    window.removeEventListener('load', check);",
+    '    if (mutations) mutations.disconnect();',
+    '    if (paints) paints.disconnect();',
+    '  };',
+    '  var check = function () {',
+    '    if (done) return;',
+    '    var answer;',
+    '    try {',
+    '      answer = probe();',
+    '    } catch (_) {',
+    '      return;',
+    '    }',
+    "    if (answer.indexOf('ready') < 0) return;",
+    '    done = true;',
+    '    stop();',
+    "    post({kind: 'ready', url: String(location.href)});",
+    '  };',
+    "  document.addEventListener('readystatechange', check);",
+    "  window.addEventListener('load', check);",
+    '  try {',
+    '    mutations = new MutationObserver(check);',
+    "    mutations.observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});",
+    '  } catch (_) {}',
+    '  try {',
+    '    paints = new PerformanceObserver(check);',
+    "    paints.observe({type: 'paint'});",
+    '  } catch (_) {}',
+    '  check();',
     '})();',
   ].join('\n');
 }
@@ -122,6 +192,9 @@ export function readEnvelope(data: unknown): PageEnvelope | null {
       return {kind, channel, message};
     }
     return null;
+  }
+  if (kind === 'ready') {
+    return typeof parsed.url === 'string' ? {kind, url: parsed.url} : null;
   }
   const {id} = parsed;
   if (typeof id !== 'string') {

@@ -9,7 +9,7 @@ import {StyleSheet} from 'react-native';
 import WebView from 'react-native-webview';
 import type {WebViewProps} from 'react-native-webview';
 import {argbToCss} from './colors';
-import {channelShim, ranScript, readEnvelope, resultScript} from './page_scripts';
+import {channelShim, ranScript, readEnvelope, readinessWatcher, resultScript} from './page_scripts';
 import {randomToken} from './random_token';
 import {defaultUserAgent} from './rn_services';
 import {TimeoutError} from './services';
@@ -49,6 +49,11 @@ interface PendingResult {
 
 const kNoView = 'the web view is not shown';
 const kNoResult = 'the script gave no result: it does not parse as one expression';
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
 
 // The origin of a document at this URL; "null" for one without a web origin.
 function originOfUrl(url: string | null): string {
@@ -94,6 +99,7 @@ export class RnWebViewController implements WebViewController {
   private _view: WebViewHandle | null = null;
   private _delegate: NavigationDelegate | null = null;
   private readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private _readiness: {readonly watcher: string; readonly onReady: () => void} | null = null;
   // Keyed by unguessable ids: on web views where the sender is unknown, the id is all
   // that tells the app's own answer from one a frame made up.
   private readonly _results = new Map<string, PendingResult>();
@@ -188,9 +194,14 @@ export class RnWebViewController implements WebViewController {
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void> {
     this._channels.set(name, onMessage);
-    await this._update({shim: channelShim([...this._channels.keys()])});
+    await this._update({shim: this._shim()});
     // The props reach the next document; the one shown now gets the shim directly.
     this._injectShim();
+  }
+
+  async watchReadiness(probe: string, onReady: () => void): Promise<void> {
+    this._readiness = {watcher: readinessWatcher(probe), onReady};
+    await this._update({shim: this._shim()});
   }
 
   // --- For WebViewLayer.
@@ -340,6 +351,12 @@ export class RnWebViewController implements WebViewController {
       case 'ran':
         this._settle(envelope.id)?.reject(new Error(kNoResult));
         return;
+      case 'ready':
+        // A signal from a document that has since been replaced is not this page's.
+        if (withoutFragment(envelope.url) === withoutFragment(this._url ?? '')) {
+          this._readiness?.onReady();
+        }
+        return;
     }
   };
 
@@ -356,6 +373,18 @@ export class RnWebViewController implements WebViewController {
     this._results.delete(id);
     clearTimeout(pending.timer);
     return pending;
+  }
+
+  // What goes into every main-frame document at its start: the channels, the watcher.
+  private _shim(): string | undefined {
+    const parts: string[] = [];
+    if (this._channels.size > 0) {
+      parts.push(channelShim([...this._channels.keys()]));
+    }
+    if (this._readiness !== null) {
+      parts.push(this._readiness.watcher);
+    }
+    return parts.length === 0 ? undefined : parts.join('\n');
   }
 
   private _injectShim(): void {

@@ -58,6 +58,12 @@ export interface WebViewController {
     name: string,
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void>;
+  // From the next document on, a watcher in every main-frame document asks `probe` (a
+  // one-expression script) whenever the document's state, paint or elements change, and
+  // calls `onReady` once per document when its answer first contains "ready". Resolves
+  // once later documents get the watcher. Optional: a web view without it leaves the
+  // page to its readiness loop.
+  watchReadiness?(probe: string, onReady: () => void): Promise<void>;
 }
 
 // What the page's view draws for the web view: the one native view of `controller`.

@@ -9,6 +9,7 @@ import type {RenderResult} from '@testing-library/react-native';
 import type {Browser, BrowserContext} from 'playwright-core';
 import type * as AppMain from '../../app/main';
 import type * as PageState from '../../app/web_shell_state';
+import type * as PageScripts from '../../app/platform/page_scripts';
 import type {AppServices} from '../../app/main';
 import type * as RnHttp from '../../app/platform/rn_http';
 import type * as Services from '../../app/platform/services';
@@ -83,6 +84,8 @@ export interface RunningApp {
   revealed(): Promise<void>;
   // With `holdFallback`: runs the reveal fallback now.
   releaseFallback(): void;
+  // What revealed the page, as the page state recorded it; null while covered.
+  revealedBy(): PageState.RevealPath | null;
   // The page background, which is drawn in the bar colour.
   pageColor(): string | undefined;
   pressBack(): void;
@@ -98,6 +101,9 @@ export interface StartOptions {
   readonly holdFallback?: boolean;
   // What the web view reports as a message's sender; the frame's origin by default.
   readonly messageSender?: StandIn.MessageSender;
+  // Every document holds the readiness watcher's mark before the app's scripts run, so
+  // the watcher never runs: the page is left to its readiness loop.
+  readonly blockReadinessWatcher?: boolean;
 }
 
 // One test site and one Chromium for a test file; the app each test starts is stopped
@@ -156,6 +162,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
 
   const context: BrowserContext = await browser.newContext();
+  if (options.blockReadinessWatcher === true) {
+    const scripts: typeof PageScripts = require('../../app/platform/page_scripts');
+    await context.addInitScript(
+      `Object.defineProperty(window, ${JSON.stringify(scripts.kReadinessWatchMark)}, {value: true});`,
+    );
+  }
   const standIn: typeof StandIn = require('./chromium_webview');
   standIn.setChromiumPageSource(() => context.newPage());
   standIn.setChromiumMessageSender(options.messageSender ?? 'origin');
@@ -189,6 +201,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const app: typeof AppMain = require('../../app/main');
   const pageState: typeof PageState = require('../../app/web_shell_state');
   const fallbacks = new FallbackTimers(pageState.kRevealFallbackMs);
+  // The page states this app set up (one), for what the screen does not show.
+  const pages: PageState._WebShellPageState[] = [];
+  const setUp = pageState._WebShellPageState.prototype.setUp;
+  pageState._WebShellPageState.prototype.setUp = function (this: PageState._WebShellPageState) {
+    pages.push(this);
+    setUp.call(this);
+  };
   // The page arms its reveal fallback while it is first drawn.
   if (options.holdFallback === true) {
     fallbacks.holdNext();
@@ -268,6 +287,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         () => screen.queryByTestId('loading-overlay', {includeHiddenElements: true}) === null,
       ),
     releaseFallback: () => fallbacks.release(),
+    revealedBy: () => pages[0]?._revealedBy ?? null,
     pageColor: () => {
       const style = StyleSheet.flatten(screen.getByTestId('page').props.style) as
         {backgroundColor?: unknown} | undefined;
@@ -279,9 +299,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       screen.unmount();
       standIn.setChromiumPageSource(null);
       await context.close();
-      // The page's fallbacks would outlive the test; its other timers end within seconds,
-      // and their lines go nowhere.
+      // The page's delays would outlive the test; what else is in flight ends within
+      // seconds, and its lines go nowhere.
       fallbacks.end();
+      pages.forEach(page => page.tearDown());
       services.setLogSink(() => undefined);
     },
   };

@@ -28,6 +28,8 @@ export interface SiteRequest {
   readonly host: string;
   readonly path: string;
   readonly userAgent: string;
+  // What the browser asked for (Sec-Fetch-Dest): "document" for a page, "empty" for a fetch.
+  readonly destination: string;
 }
 
 export type HomePage = 'skeleton' | 'never-ready';
@@ -163,6 +165,7 @@ export class TestSite {
       host,
       path,
       userAgent: req.headers['user-agent'] ?? '',
+      destination: String(req.headers['sec-fetch-dest'] ?? ''),
     };
     this.requests.push(request);
     this._events.emit('request', request);

@@ -27,6 +27,10 @@ export class FakeWebViewController implements WebViewController {
   // Answers runJavaScript; throw or reject to make it fail.
   run: (script: string) => Promise<void> = () => Promise.resolve();
   failChannel: Error | null = null;
+  // The readiness watcher's probe and handler, once asked for; `watchFailure` fails it.
+  readinessProbe: string | null = null;
+  onReady: (() => void) | null = null;
+  watchFailure: Error | null = null;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.calls.push('setJavaScriptMode');
@@ -110,6 +114,24 @@ export class FakeWebViewController implements WebViewController {
     }
     this.channels.set(name, onMessage);
     return Promise.resolve();
+  }
+
+  watchReadiness(probe: string, onReady: () => void): Promise<void> {
+    this.calls.push('watchReadiness');
+    if (this.watchFailure !== null) {
+      return Promise.reject(this.watchFailure);
+    }
+    this.readinessProbe = probe;
+    this.onReady = onReady;
+    return Promise.resolve();
+  }
+
+  // The page's watcher signalling that it is ready.
+  signalReady(): void {
+    if (this.onReady === null) {
+      throw new Error('no readiness watcher');
+    }
+    this.onReady();
   }
 
   // A page posting on a channel, as a frame of the given origin.

@@ -1,6 +1,7 @@
 // The doctor's report: what the run saw, as data (--json) and as text, with the
 // problems that fail it, each under a stable code a site's CI can match on.
 import {buildSettings} from '../../app/build_settings';
+import type {RevealPath} from '../../app/web_shell_state';
 import {
   beatenValues,
   type BridgePageReport,
@@ -68,7 +69,7 @@ export interface DoctorReport {
   readonly userAgent: string | null;
   readonly timeline: readonly TimelineEntry[];
   readonly reveal: {
-    readonly by: 'probe' | 'fallback' | null;
+    readonly by: RevealPath | null;
     readonly at: number | null;
     // Why the probe did not reveal, when it did not.
     readonly reason: string | null;
@@ -176,10 +177,14 @@ function eventText(event: ShellEvent, inLoad: boolean): string | null {
         : `CSS fix: ${pageText(unquoted(event.answer), 40)}`;
     case 'css-confirmed':
       return 'CSS fix confirmed';
+    case 'signal':
+      return 'readiness signal from the page';
     case 'reveal':
       return event.by === 'probe'
         ? 'revealed by the readiness probe'
-        : 'revealed by the 8 s fallback';
+        : event.by === 'signal'
+          ? "revealed by the page's readiness signal"
+          : 'revealed by the 8 s fallback';
     case 'external':
       return `handed to another app: ${event.url}`;
     case 'skeleton-removed':
@@ -444,6 +449,10 @@ export function reportLines(report: DoctorReport): string[] {
   ];
   if (report.reveal.by === 'probe') {
     lines.push(`Reveal: by the readiness probe at ${seconds(report.reveal.at ?? 0).trim()} s`);
+  } else if (report.reveal.by === 'signal') {
+    lines.push(
+      `Reveal: by the page's readiness signal at ${seconds(report.reveal.at ?? 0).trim()} s`,
+    );
   } else if (report.reveal.by === 'fallback') {
     lines.push(`Reveal: only by the 8 s fallback; ${report.reveal.reason ?? ''}`);
   } else {

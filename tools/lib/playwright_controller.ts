@@ -33,6 +33,7 @@ import type {
   WebResourceError,
   WebViewController,
 } from '../../app/platform/web_view';
+import {readinessWatcher} from '../../app/platform/page_scripts';
 
 export interface PlaywrightControllerOptions {
   // The user agent the web view sends until setUserAgent; the browser's own when absent.
@@ -42,6 +43,14 @@ export interface PlaywrightControllerOptions {
 }
 
 const kBindingName = '__lumiqxChannelPost';
+const kReadyBindingName = '__lumiqxReadySignal';
+
+// The watcher's post, over a binding taken at document start, before the page's scripts.
+const kReadyPost = `(function (send) {
+    return function (fields) {
+      if (typeof send === 'function') Promise.resolve(send(fields.url)).catch(function () {});
+    };
+  })(globalThis[${JSON.stringify(kReadyBindingName)}])`;
 
 // Schemes Chromium loads itself or that never leave the page; asking the delegate
 // about them would hand about:blank frames to the URL launcher.
@@ -105,6 +114,7 @@ export class PlaywrightWebViewController implements WebViewController {
   private _ownLoads: string[] = [];
   private _channels = new Map<string, (message: JavaScriptMessage) => void>();
   private _bindingExposed = false;
+  private _onReady: (() => void) | null = null;
   // A main-frame failure waits for the error page's commit, so that its page start
   // comes first, as on Android.
   private _pendingError: WebResourceError | null = null;
@@ -280,6 +290,25 @@ export class PlaywrightWebViewController implements WebViewController {
       await this.page.addInitScript({content: channelShim(name)});
     }
     this._channels.set(name, onMessage);
+  }
+
+  // As on Android: the signal counts only from the main frame, and only for the document
+  // on show.
+  async watchReadiness(probe: string, onReady: () => void): Promise<void> {
+    if (this._onReady === null) {
+      await this.page.exposeBinding(kReadyBindingName, (source, url: unknown) => {
+        if (
+          !this._closed &&
+          source.frame === this.page.mainFrame() &&
+          typeof url === 'string' &&
+          withoutFragment(url) === withoutFragment(this._url)
+        ) {
+          this._onReady?.();
+        }
+      });
+      await this.page.addInitScript({content: readinessWatcher(probe, kReadyPost)});
+    }
+    this._onReady = onReady;
   }
 
   // --- events ---

@@ -19,8 +19,10 @@ import {
   kFixCssScript,
   kReadinessProbeScript,
   kRevealFallbackMs,
+  kSkeletonSelector,
   type BridgeLike,
   type PageHost,
+  type RevealPath,
 } from '../../app/web_shell_state';
 import {PlaywrightWebViewController} from './playwright_controller';
 
@@ -36,10 +38,12 @@ type EventBody =
   // sameDocument: a history change or fragment move within the document on show.
   | {kind: 'url'; url: string; barColor: number; sameDocument: boolean}
   | {kind: 'resource-error'; error: WebResourceError}
+  | {kind: 'probe-sent'}
   | {kind: 'probe'; answer: string | null; failure: string | null}
   | {kind: 'css-fix'; answer: string | null; failure: string | null}
   | {kind: 'css-confirmed'}
-  | {kind: 'reveal'; by: 'probe' | 'fallback'}
+  | {kind: 'signal'}
+  | {kind: 'reveal'; by: RevealPath}
   | {kind: 'rebuild'}
   | {kind: 'external'; url: string}
   | {kind: 'update-check'; force: boolean}
@@ -76,6 +80,8 @@ export interface ShellRunOptions {
   // Reveals by the fallback this soon instead (tests; only ever shorter than the page's
   // own delay, whose timer still runs and then finds the page revealed).
   readonly fallbackMs?: number;
+  // False: the page gets no readiness watcher, and only its loop and fallback reveal.
+  readonly readinessSignal?: boolean;
 }
 
 const kNoteBinding = '__lumiqxHarnessNote';
@@ -90,7 +96,7 @@ const kSkeletonWatchScript = `(() => {
   };
   let present = false;
   const check = () => {
-    const now = document.querySelector('[id$="static-skeleton"]') !== null;
+    const now = document.querySelector(${JSON.stringify(kSkeletonSelector)}) !== null;
     if (present && !now) note('skeleton-removed', Date.now());
     present = now;
   };
@@ -109,7 +115,6 @@ export class ShellRun {
   private _confirmedGeneration = -1;
   private _restoreLog: ((line: string) => void) | null = null;
   private _fallbackTimer: ReturnType<typeof setTimeout> | null = null;
-  private _fallbackFiring = false;
   // Set by the controller just before it reports a same-document URL change.
   _nextUrlSameDocument = false;
 
@@ -128,12 +133,7 @@ export class ShellRun {
     this.state.setUp();
     if (fallbackMs !== undefined && fallbackMs < kRevealFallbackMs) {
       this._fallbackTimer = setTimeout(() => {
-        this._fallbackFiring = true;
-        try {
-          this.state._revealWebView();
-        } finally {
-          this._fallbackFiring = false;
-        }
+        this.state._revealWebView('fallback');
       }, fallbackMs);
     }
   }
@@ -178,14 +178,19 @@ export class ShellRun {
       },
     });
     const record = (body: EventBody): void => run?._record(body);
-    const recording = new RecordingController(controller, record, () => run);
+    const recording = new RecordingController(
+      controller,
+      record,
+      () => run,
+      options.readinessSignal ?? true,
+    );
     const host: PageHost = {
       setState: change => {
         const wasRevealed = state._revealed;
         change();
         record({kind: 'rebuild'});
-        if (!wasRevealed && state._revealed && run !== null) {
-          record({kind: 'reveal', by: run._revealedBy()});
+        if (!wasRevealed && state._revealed) {
+          record({kind: 'reveal', by: state._revealedBy ?? 'fallback'});
         }
       },
       get mounted() {
@@ -255,7 +260,7 @@ export class ShellRun {
     return true;
   }
 
-  // The page leaves the tree: its timers and loops find it detached and stop acting.
+  // The page leaves the tree and ends its delays; its loops find it detached and stop.
   async stop(): Promise<void> {
     if (!this._mounted) {
       return;
@@ -264,6 +269,7 @@ export class ShellRun {
     if (this._fallbackTimer !== null) {
       clearTimeout(this._fallbackTimer);
     }
+    this.state.tearDown();
     if (this._restoreLog !== null) {
       setLogSink(this._restoreLog);
     }
@@ -293,23 +299,6 @@ export class ShellRun {
       this._record({kind: 'css-confirmed'});
     }
   }
-
-  private _revealedBy(): 'probe' | 'fallback' {
-    if (this._fallbackFiring) {
-      return 'fallback';
-    }
-    if (this.now() < kRevealFallbackMs) {
-      return 'probe';
-    }
-    const probes = this.of('probe');
-    const last = probes[probes.length - 1];
-    const justReady =
-      last !== undefined &&
-      (last.answer ?? '').includes('ready') &&
-      this.state._cssInjected &&
-      this.now() - last.at < 50;
-    return justReady ? 'probe' : 'fallback';
-  }
 }
 
 // Passes everything through to the real controller, noting what the page asked and heard.
@@ -318,6 +307,7 @@ class RecordingController implements WebViewController {
     private readonly _inner: WebViewController,
     private readonly _record: (body: EventBody) => void,
     private readonly _run: () => ShellRun | null,
+    private readonly _signal: boolean,
   ) {}
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -402,6 +392,9 @@ class RecordingController implements WebViewController {
     if (kind === null) {
       return this._inner.runJavaScriptReturningResult(script);
     }
+    if (kind === 'probe') {
+      this._record({kind: 'probe-sent'});
+    }
     try {
       const answer = await this._inner.runJavaScriptReturningResult(script);
       this._record({kind, answer, failure: null});
@@ -420,5 +413,15 @@ class RecordingController implements WebViewController {
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void> {
     return this._inner.addJavaScriptChannel(name, onMessage);
+  }
+
+  watchReadiness(probe: string, onReady: () => void): Promise<void> {
+    if (!this._signal || this._inner.watchReadiness === undefined) {
+      return Promise.resolve();
+    }
+    return this._inner.watchReadiness(probe, () => {
+      this._record({kind: 'signal'});
+      onReady();
+    });
   }
 }
