@@ -195,6 +195,14 @@ const kPageNames: Record<PageKind, string> = {
   skeleton: `skeleton removed ${kSkeletonAfterLoadMs.min}–${kSkeletonAfterLoadMs.max} ms after load`,
 };
 
+function loadLine(loads: readonly PlannedLoad[], index: number): string {
+  const parts = loads.map(
+    load =>
+      `${load.page} ${load.seed}` + (load.pageDelayMs === null ? '' : ` (${load.pageDelayMs} ms)`),
+  );
+  return `  ${String(index + 1).padStart(2)}: ${parts.join(', ')}`;
+}
+
 function ms(value: number | null): string {
   return value === null ? 'n/a' : `${value.toFixed(1)} ms`;
 }
@@ -263,12 +271,15 @@ async function main(): Promise<number> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
   const samples: LoadSample[] = [];
+  const planned: PlannedLoad[][] = [];
   const seeds = generator(seed);
   const pages: PageKind[] = ['static', 'stylesheet', 'skeleton'];
   try {
     for (let i = 0; i < loads; i++) {
+      planned.push([]);
       for (const kind of pages) {
         const load = plan(kind, Math.floor(seeds() * 0x100000000));
+        planned[i].push(load);
         // Alternating which design goes first keeps a warm-up from favouring either.
         const designs: Design[] = i % 2 === 0 ? ['signal', 'polling'] : ['polling', 'signal'];
         for (const design of designs) {
@@ -306,6 +317,7 @@ async function main(): Promise<number> {
       `Chromium ${browser.version()}, ${loads} cold loads per page and design, seed ${seed}` +
       (signal ? '' : ', signal switched off');
     process.stdout.write(report(summaries, header, misses));
+    process.stdout.write(`\nPer load (seed, page timing):\n${planned.map(loadLine).join('\n')}\n`);
   }
   return misses.length === 0 ? 0 : 1;
 }

@@ -734,7 +734,11 @@ export class ChromiumWebView {
   ): void {
     this._delivery = this._delivery
       .then(async () => {
-        await this._readHistory();
+        // Messages carry the history as last read: a page that posts often must not
+        // hold up the events behind its posts with a history read for each.
+        if (name !== 'onMessage') {
+          await this._readHistory();
+        }
         if (this._closed) {
           return;
         }
