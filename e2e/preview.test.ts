@@ -12,7 +12,7 @@ import {kNavigationBarHeight, kStatusBarHeight} from '../web/phone_metrics';
 import {launchChromium} from '../tools/lib/chromium';
 import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview_app';
 import {kPreviewChromiumArgs} from '../tools/lib/preview_frame';
-import {colourAt, pngSize, rgbOf} from '../tools/lib/preview_pixels';
+import {colourAt, colourOnceDrawn, pngSize, rgbOf} from '../tools/lib/preview_pixels';
 import {kDemoLoginPage, kShotNames, manifestFilter} from '../tools/lib/preview_run';
 import {parseArguments} from '../tools/preview';
 import {
@@ -143,8 +143,12 @@ describe('the page in the web build', () => {
     await until('/login/ has loaded', () => running.driver.finished > finished);
     await revealed(running);
     const login = rgbOf(kLoginBarColor);
-    expect(await colourAt(app.page, kStatusSpot.x, kStatusSpot.y)).toEqual(login);
-    expect(await colourAt(app.page, kNavigationSpot.x, kNavigationSpot.y)).toEqual(login);
+    expect(await colourOnceDrawn(app.page, kStatusSpot.x, kStatusSpot.y, login, kWaitMs)).toEqual(
+      login,
+    );
+    expect(
+      await colourOnceDrawn(app.page, kNavigationSpot.x, kNavigationSpot.y, login, kWaitMs),
+    ).toEqual(login);
     expect(app.barColors.at(-1)).toBe(kLoginBarColor >>> 0);
     expect(running.driver.url).toBe(`${site.origin}/login/`);
 
@@ -153,7 +157,10 @@ describe('the page in the web build', () => {
     await app.page.getByRole('button', {name: 'Back'}).click();
     await until('the home page is on show again', () => running.driver.url === home);
     await revealed(running);
-    expect(await colourAt(app.page, kStatusSpot.x, kStatusSpot.y)).toEqual(rgbOf(kDefaultBarColor));
+    const brand = rgbOf(kDefaultBarColor);
+    expect(await colourOnceDrawn(app.page, kStatusSpot.x, kStatusSpot.y, brand, kWaitMs)).toEqual(
+      brand,
+    );
     expect(running.left).toBe(0);
     await app.page.keyboard.press('Escape');
     await until('the app has left', () => running.left > 0);

@@ -97,6 +97,27 @@ export async function colourAt(page: Page, x: number, y: number): Promise<Rgb> {
   return {r: data[0], g: data[1], b: data[2]};
 }
 
+// The colour at a spot once the app has drawn a change it was told of (a new page's bar
+// colour reaches the app, and its views, a moment after the frame has moved); the last
+// colour read when `waitMs` passes first, for the caller to report.
+export async function colourOnceDrawn(
+  page: Page,
+  x: number,
+  y: number,
+  expected: Rgb,
+  waitMs: number,
+): Promise<Rgb> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const colour = await colourAt(page, x, y);
+    const same = colour.r === expected.r && colour.g === expected.g && colour.b === expected.b;
+    if (same || Date.now() > deadline) {
+      return colour;
+    }
+    await new Promise(resolve => setTimeout(resolve, 25));
+  }
+}
+
 export function rgbOf(argb: number): Rgb {
   return {r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff};
 }

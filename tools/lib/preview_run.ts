@@ -14,7 +14,7 @@ import {kStatusBarHeight} from '../../web/phone_metrics';
 import {launchChromium} from './chromium';
 import {kPreviewChromiumArgs} from './preview_frame';
 import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
-import {colourAt, hexOf, rgbOf} from './preview_pixels';
+import {colourOnceDrawn, hexOf, rgbOf} from './preview_pixels';
 import {kBridgeClientFile, kDemoSiteRoot, serveDirectory, type StaticSite} from './static_server';
 
 export interface PreviewOptions {
@@ -193,10 +193,13 @@ export async function runPreview(
         kStateWaitMs,
       );
       await app.until(`${path} has settled`, kPageSettled, kStateWaitMs);
-      const behindStatusBar = hexOf(await colourAt(app.page, 2, kStatusBarHeight / 2));
+      const barColour = rgbOf(barColorForUrl(target));
+      const behindStatusBar = hexOf(
+        await colourOnceDrawn(app.page, 2, kStatusBarHeight / 2, barColour, kStateWaitMs),
+      );
       await shot(
         name,
-        `${path}, bar colour ${hexOf(rgbOf(barColorForUrl(target)))} (drawn behind the status bar: ${behindStatusBar})`,
+        `${path}, bar colour ${hexOf(barColour)} (drawn behind the status bar: ${behindStatusBar})`,
       );
     }
 
