@@ -13,7 +13,7 @@ import {launchChromium} from '../tools/lib/chromium';
 import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview_app';
 import {kPreviewChromiumArgs} from '../tools/lib/preview_frame';
 import {colourAt, colourOnceDrawn, pngSize, rgbOf} from '../tools/lib/preview_pixels';
-import {kDemoLoginPage, kShotNames, manifestFilter} from '../tools/lib/preview_run';
+import {kShotNames, manifestFilter} from '../tools/lib/preview_run';
 import {parseArguments} from '../tools/preview';
 import {
   kBridgeClientFile,
@@ -40,7 +40,6 @@ let home: string;
 beforeAll(async () => {
   site = await serveDirectory(kDemoSiteRoot, {
     '/lumiqx_bridge.js': kBridgeClientFile,
-    '/login/': kDemoLoginPage,
   });
   home = `${site.origin}/`;
   server = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: home});

@@ -1,9 +1,9 @@
 import {parseCommandLine} from '../tools/lib/cli_args';
 
-const spec = {flags: ['--json'], values: {'--base': '--base needs an absolute URL'}};
+const accepted = {flags: ['--json'], values: {'--base': '--base needs an absolute URL'}};
 
 function read(argv: string[]) {
-  const parsed = parseCommandLine(argv, spec);
+  const parsed = parseCommandLine(argv, accepted);
   return {
     positionals: parsed.positionals,
     flags: [...parsed.flags],

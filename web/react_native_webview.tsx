@@ -5,6 +5,7 @@
 import React, {forwardRef, useImperativeHandle, useLayoutEffect, useRef} from 'react';
 import {StyleSheet, View} from 'react-native';
 import type {NativeSyntheticEvent} from 'react-native';
+import {synthetic as syntheticEvent} from './synthetic_event';
 import type {WebViewProps} from 'react-native-webview';
 import {callPreview} from './preview_bridge';
 import type {FrameEventName} from './preview_protocol';
@@ -21,27 +22,7 @@ export interface WebViewHandle {
 type NativeEvent = Record<string, unknown>;
 
 function synthetic(nativeEvent: NativeEvent): NativeSyntheticEvent<never> {
-  let prevented = false;
-  const event = {
-    nativeEvent,
-    currentTarget: 0,
-    target: 0,
-    bubbles: false,
-    cancelable: false,
-    defaultPrevented: false,
-    eventPhase: 0,
-    isTrusted: true,
-    timeStamp: Date.now(),
-    type: '',
-    preventDefault: () => {
-      prevented = true;
-    },
-    isDefaultPrevented: () => prevented,
-    stopPropagation: () => undefined,
-    isPropagationStopped: () => false,
-    persist: () => undefined,
-  };
-  return event as unknown as NativeSyntheticEvent<never>;
+  return syntheticEvent(nativeEvent) as unknown as NativeSyntheticEvent<never>;
 }
 
 // Which handlers each reported event reaches, in the library's order.

@@ -9,7 +9,7 @@
 import {EventEmitter} from 'node:events';
 import React, {forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef} from 'react';
 import {Linking, View} from 'react-native';
-import type {NativeSyntheticEvent} from 'react-native';
+import {synthetic} from '../../web/synthetic_event';
 import type {WebViewProps} from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -117,30 +117,6 @@ function passesOriginWhitelist(whitelist: readonly string[], url: string): boole
     const escaped = pattern.replace(/[|\\{}()[\]^$+*?.]/g, '\\$&').replace(/-/g, '\\x2d');
     return new RegExp(`^${escaped.replace(/\\\*/g, '.*')}`).test(origin);
   });
-}
-
-function synthetic<T>(nativeEvent: T): NativeSyntheticEvent<T> {
-  let prevented = false;
-  const event = {
-    nativeEvent,
-    currentTarget: 0,
-    target: 0,
-    bubbles: false,
-    cancelable: false,
-    defaultPrevented: false,
-    eventPhase: 0,
-    isTrusted: true,
-    timeStamp: Date.now(),
-    type: '',
-    preventDefault: () => {
-      prevented = true;
-    },
-    isDefaultPrevented: () => prevented,
-    stopPropagation: () => undefined,
-    isPropagationStopped: () => false,
-    persist: () => undefined,
-  };
-  return event as unknown as NativeSyntheticEvent<T>;
 }
 
 interface History {

@@ -12,17 +12,17 @@ export interface ParsedArguments {
 
 export function parseCommandLine(
   argv: readonly string[],
-  spec: {
+  accepted: {
     readonly flags: readonly string[];
     // Each option that takes a value, with the message for one given without it.
     readonly values: Readonly<Record<string, string>>;
   },
 ): ParsedArguments {
   const options: Record<string, {type: 'boolean' | 'string'}> = {};
-  for (const flag of spec.flags) {
+  for (const flag of accepted.flags) {
     options[optionName(flag)] = {type: 'boolean'};
   }
-  for (const option of Object.keys(spec.values)) {
+  for (const option of Object.keys(accepted.values)) {
     options[optionName(option)] = {type: 'string'};
   }
   // Not strict: the unknown-option and missing-value messages are the tools' own.
@@ -52,7 +52,7 @@ export function parseCommandLine(
       } else {
         // A value that looks like an option is a forgotten value.
         if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
-          throw new Error(spec.values[name]);
+          throw new Error(accepted.values[name]);
         }
         values.set(name, token.value);
       }

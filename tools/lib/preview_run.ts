@@ -27,7 +27,6 @@ export interface PreviewOptions {
 }
 
 // The demo site has no sign-in page of its own; the preview adds one for its /login shot.
-export const kDemoLoginPage = join(__dirname, '..', '..', 'web', 'preview_site', 'login.html');
 
 // Generous: the reveal fallback alone takes 8 s.
 const kRevealWaitMs = 15000;
@@ -123,10 +122,7 @@ export async function runPreview(
   };
   try {
     if (options.url === null) {
-      site = await serveDirectory(kDemoSiteRoot, {
-        '/lumiqx_bridge.js': kBridgeClientFile,
-        '/login/': kDemoLoginPage,
-      });
+      site = await serveDirectory(kDemoSiteRoot, {'/lumiqx_bridge.js': kBridgeClientFile});
     }
     const home = options.url ?? `${site?.origin}/`;
     const homeUri = resolveUri(home, '/');
