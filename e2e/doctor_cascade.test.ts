@@ -1,11 +1,10 @@
 // The doctor's account of what beats the CSS fix, against real Chromium cascades: layers,
 // shorthands, logical properties, the style attribute, minified sheets.
-import {createServer, type Server} from 'node:http';
-import type {AddressInfo} from 'node:net';
 import type {Browser, Page} from 'playwright-core';
 import {kFixCssScript} from '../app/web_shell_state';
 import {launchChromium} from '../tools/lib/chromium';
 import {inspectCssFix, type CssFixReport} from '../tools/lib/doctor_checks';
+import {LocalHttpServer} from '../test/support/local_http_server';
 
 interface Case {
   readonly name: string;
@@ -138,11 +137,11 @@ const kCases: readonly Case[] = [
 ];
 
 let browser: Browser;
-let server: Server;
+let server: LocalHttpServer;
 let origin: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await LocalHttpServer.start((req, res) => {
     const match = /^\/(\d+)(\.css(\.map)?)?$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
     const found = match === null ? undefined : kCases[Number(match[1])];
     if (match === null || found === undefined) {
@@ -160,14 +159,13 @@ beforeAll(async () => {
         );
     }
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>(resolve => server.close(() => resolve()));
+  await server?.close();
 });
 
 async function inspect(index: number, fix: boolean): Promise<CssFixReport> {

@@ -2,8 +2,6 @@
 // screenshot shows the page as it was at that moment, the page's own console reaches
 // the timeline bounded and escaped, and the demo page shows the app's answer.
 import {readFileSync} from 'node:fs';
-import {createServer, type Server} from 'node:http';
-import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
@@ -14,6 +12,7 @@ import {launchChromium} from '../tools/lib/chromium';
 import {serveDemoOverHttps} from '../tools/lib/demo_https';
 import {inspectBridgePage} from '../tools/lib/doctor_checks';
 import {ShellRun} from '../tools/lib/shell_harness';
+import {LocalHttpServer, sendJson} from '../test/support/local_http_server';
 import {tempDirs} from '../test/support/temp_dirs';
 
 const tempDir = tempDirs();
@@ -34,28 +33,26 @@ console.log('\\u001b[2J"quoted"\\nResult: passes \\u202e');
 setTimeout(() => { throw new Error('e'.repeat(500)); }, 0);
 </script></body></html>`;
 
-let server: Server;
+let server: LocalHttpServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (req.url === '/') {
-      res.writeHead(200, {'content-type': 'text/html'}).end(kLatePage);
-    } else if (req.url === '/app/version.json') {
-      res.end(JSON.stringify({android: {buildNumber: 5, url: 'app.apk'}}));
-    } else {
-      res.writeHead(404).end();
-    }
+  server = await LocalHttpServer.start();
+  server.route('/', (_req, res) => {
+    res.writeHead(200, {'content-type': 'text/html'}).end(kLatePage);
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.route(
+    '/app/version.json',
+    sendJson(JSON.stringify({android: {buildNumber: 5, url: 'app.apk'}})),
+  );
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>(resolve => server.close(() => resolve()));
+  await server?.close();
 });
 
 // The colour of a PNG at a point given as fractions of its width and height.

@@ -17,7 +17,7 @@ import {failureText} from '../app/platform/services';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
 import {launchChromium} from './lib/chromium';
-import {parseCommandLine, runReportCommand} from './lib/cli_args';
+import {optionalSiteUrl, parseCommandLine, runReportCommand} from './lib/cli_args';
 import {serveDemoOverHttps, type DemoSite} from './lib/demo_https';
 import {
   inspectBridgePage,
@@ -84,13 +84,7 @@ export function parseArguments(argv: readonly string[]): DoctorArguments {
       '--journey': '--journey needs a file',
     },
   });
-  if (parsed.positionals.length > 1) {
-    throw new Error('give one URL');
-  }
-  const url = parsed.positionals[0] ?? null;
-  if (url !== null && (!/^https?:\/\//i.test(url) || !URL.canParse(url))) {
-    throw new Error(`${url} is not an http or https URL`);
-  }
+  const url = optionalSiteUrl(parsed);
   const journey = parsed.values.get('--journey') ?? null;
   if (journey !== null && steps.length > 0) {
     throw new Error('give the journey either in a file (--journey) or as --visit and --click');

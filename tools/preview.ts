@@ -6,7 +6,7 @@
 // Without a URL it serves the demo site in tools/demo_site. Exits 0 when all seven
 // states were shot, 1 when the site did not load or gave no update dialog, 2 on bad usage.
 import {failureText} from '../app/platform/services';
-import {parseCommandLine} from './lib/cli_args';
+import {optionalSiteUrl, parseCommandLine} from './lib/cli_args';
 import type {PhoneSize} from './lib/preview_app';
 import {kDefaultPhoneSize, kDeviceScaleFactor} from './lib/preview_app';
 import {checkShotsDir, runPreview, type PreviewOptions} from './lib/preview_run';
@@ -43,13 +43,7 @@ export function parseArguments(argv: readonly string[]): PreviewOptions {
       '--scale': '--scale needs device pixels per logical pixel',
     },
   });
-  if (parsed.positionals.length > 1) {
-    throw new Error('give one URL');
-  }
-  const url = parsed.positionals[0] ?? null;
-  if (url !== null && (!/^https?:\/\//i.test(url) || !URL.canParse(url))) {
-    throw new Error(`${url} is not an http or https URL`);
-  }
+  const url = optionalSiteUrl(parsed);
   const size = parsed.values.get('--size');
   const scale = parsed.values.get('--scale');
   return {

@@ -20,14 +20,16 @@ export class LocalHttpServer {
   private constructor(
     private readonly _server: http.Server,
     readonly origin: string,
+    private readonly _fallback: Route | null,
   ) {}
 
-  static async start(): Promise<LocalHttpServer> {
+  // `fallback` answers the paths no route takes; without one they get 404.
+  static async start(fallback: Route | null = null): Promise<LocalHttpServer> {
     let self: LocalHttpServer | null = null;
     const server = http.createServer((request, response) => self?._handle(request, response));
     await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
     const {port} = server.address() as AddressInfo;
-    self = new LocalHttpServer(server, `http://127.0.0.1:${port}`);
+    self = new LocalHttpServer(server, `http://127.0.0.1:${port}`, fallback);
     return self;
   }
 
@@ -57,8 +59,8 @@ export class LocalHttpServer {
       headers: request.headers,
       closed: new Promise(resolve => response.on('close', () => resolve())),
     });
-    const route = this._routes.get(path);
-    if (route === undefined) {
+    const route = this._routes.get(path) ?? this._fallback;
+    if (route === null) {
       response.writeHead(404, {'content-type': 'text/plain'}).end('not found');
       return;
     }

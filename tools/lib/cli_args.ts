@@ -61,6 +61,18 @@ export function parseCommandLine(
   return {positionals, flags, values};
 }
 
+// The one site URL a tool may be given, or null for none; http or https only.
+export function optionalSiteUrl(parsed: ParsedArguments): string | null {
+  if (parsed.positionals.length > 1) {
+    throw new Error('give one URL');
+  }
+  const url = parsed.positionals[0] ?? null;
+  if (url !== null && (!/^https?:\/\//i.test(url) || !URL.canParse(url))) {
+    throw new Error(`${url} is not an http or https URL`);
+  }
+  return url;
+}
+
 function optionName(option: string): string {
   if (!/^--[a-z][a-z0-9-]*$/.test(option)) {
     throw new Error(`not a long option: ${option}`);
