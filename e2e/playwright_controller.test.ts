@@ -25,7 +25,11 @@ class Recorder implements NavigationDelegate {
     this.events.push({kind: 'request', url});
     return this.decide(url);
   };
-  readonly onPageStarted = (url: string): void => void this.events.push({kind: 'started', url});
+  afterStart: (url: string) => void = () => undefined;
+  readonly onPageStarted = (url: string): void => {
+    this.events.push({kind: 'started', url});
+    this.afterStart(url);
+  };
   readonly onPageFinished = (url: string): void => void this.events.push({kind: 'finished', url});
   readonly onProgress = (value: number): void => void this.events.push({kind: 'progress', value});
   readonly onUrlChange = (url: string): void => void this.events.push({kind: 'url', url});
@@ -246,6 +250,30 @@ describe('navigation notifications', () => {
     await until('reloaded', () => recorder.of('started').length >= 2);
     expect(recorder.of('request')).toEqual([]);
     expect(await controller.canGoBack()).toBe(false);
+  });
+
+  // The frame host is swapped at such a commit, and a command sent just then used to be
+  // dropped by the session; the moment is hit only now and then, so it is tried often.
+  it('takes a reload asked for at the very start of a history step', async () => {
+    let reloadAtStart = false;
+    recorder.afterStart = () => {
+      if (reloadAtStart) {
+        reloadAtStart = false;
+        void controller.reload();
+      }
+    };
+    for (let round = 0; round < 12; round++) {
+      await loadAndFinish('/a');
+      await loadAndFinish('/b');
+      recorder.events.length = 0;
+      reloadAtStart = true;
+      await controller.goBack();
+      await until(`the reload of round ${round}`, () => recorder.of('finished').length >= 2);
+      expect(recorder.of('started')).toEqual([
+        {kind: 'started', url: base('/a')},
+        {kind: 'started', url: base('/a')},
+      ]);
+    }
   });
 });
 
