@@ -272,4 +272,32 @@ describe('ref methods', () => {
     expect(back.nativeEvent.canGoBack).toBe(false);
     expect(names(view, since)).not.toContain('onShouldStartLoadWithRequest');
   });
+
+  // The frame host is swapped as a history step commits, and a command sent just then
+  // used to be dropped; the moment is hit only now and then, so it is tried often.
+  it('takes a reload asked for as a history step commits', async () => {
+    const {view, ref} = show({source: {uri: kHomeUrl}, onShouldStartLoadWithRequest: () => true});
+    await view.nextEvent('onLoadEnd');
+    let reloadOnCommit = false;
+    view.page.on('framenavigated', frame => {
+      if (reloadOnCommit && frame === view.page.mainFrame()) {
+        reloadOnCommit = false;
+        ref.current?.reload();
+      }
+    });
+    for (let round = 0; round < 40; round++) {
+      await view.page.click('#to-login');
+      await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}login`, view.events.length);
+      const since = view.events.length;
+      reloadOnCommit = true;
+      ref.current?.goBack();
+      const back = await view.nextEvent('onLoadStart', e => e.url === kHomeUrl, since);
+      const again = await view.nextEvent(
+        'onLoadStart',
+        e => e.url === kHomeUrl,
+        view.events.indexOf(back) + 1,
+      );
+      await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl, view.events.indexOf(again) + 1);
+    }
+  });
 });

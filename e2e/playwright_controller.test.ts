@@ -262,7 +262,7 @@ describe('navigation notifications', () => {
         void controller.reload();
       }
     };
-    for (let round = 0; round < 12; round++) {
+    for (let round = 0; round < 30; round++) {
       await loadAndFinish('/a');
       await loadAndFinish('/b');
       recorder.events.length = 0;

@@ -20,6 +20,7 @@ import type {
 import type {CDPSession, Page, Request, Route} from 'playwright-core';
 import {androidErrorCode} from '../../app/platform/android_facts';
 import {lastOf, waitFor} from './waiting';
+import {sendThroughSwaps} from '../../tools/lib/cdp_swaps';
 
 export type PageSource = () => Promise<Page>;
 
@@ -206,11 +207,9 @@ export class ChromiumWebView {
     if (contextId === null || this._cdp === null) {
       throw new Error('no document on show');
     }
-    const {result, exceptionDetails} = await this._cdp.send('Runtime.evaluate', {
-      expression,
-      contextId,
-      returnByValue: true,
-    });
+    const {result, exceptionDetails} = await this._command(cdp =>
+      cdp.send('Runtime.evaluate', {expression, contextId, returnByValue: true}),
+    );
     if (exceptionDetails !== undefined) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
@@ -277,16 +276,29 @@ export class ChromiumWebView {
         .then(async () => {
           const current = this._failure?.url ?? this.page.url();
           this._own.push(normalised(current));
-          await this._cdp?.send('Page.reload', {});
+          await this._command(cdp => cdp.send('Page.reload', {}));
         })
         .catch(error => this._trouble('reload', error));
     },
     stopLoading: () => {
       void this._ready
-        .then(() => this._cdp?.send('Page.stopLoading'))
+        .then(() => this._command(cdp => cdp.send('Page.stopLoading')))
         .catch(error => this._trouble('stopLoading', error));
     },
   };
+
+  // Every command after the first load goes through here: a frame host swap must not
+  // drop it.
+  private _command<T>(run: (cdp: CDPSession) => Promise<T>): Promise<T> {
+    const cdp = this._cdp;
+    if (cdp === null) {
+      return Promise.reject(new Error('no page yet'));
+    }
+    return sendThroughSwaps(
+      () => run(cdp),
+      () => this._closed,
+    );
+  }
 
   private async _open(): Promise<void> {
     if (pageSource === null) {
@@ -363,14 +375,17 @@ export class ChromiumWebView {
     const scriptsOff = props.javaScriptEnabled === false;
     if (scriptsOff !== (this._applied.scriptsOff ?? false)) {
       this._applied.scriptsOff = scriptsOff;
-      await cdp.send('Emulation.setScriptExecutionDisabled', {value: scriptsOff});
+      await this._command(cdp =>
+        cdp.send('Emulation.setScriptExecutionDisabled', {value: scriptsOff}),
+      );
     }
 
     // Applies to the page's own target: Chromium runs cross-site iframes in targets of
     // their own, which keep the browser's user agent; Android's setting covers them too.
     if (props.userAgent !== undefined && props.userAgent !== this._applied.userAgent) {
-      this._applied.userAgent = props.userAgent;
-      await cdp.send('Network.setUserAgentOverride', {userAgent: props.userAgent});
+      const userAgent = props.userAgent;
+      this._applied.userAgent = userAgent;
+      await this._command(cdp => cdp.send('Network.setUserAgentOverride', {userAgent}));
     }
 
     // The library evaluates this when Android reports the page started, main frame only;
@@ -378,16 +393,18 @@ export class ChromiumWebView {
     const before = props.injectedJavaScriptBeforeContentLoaded ?? '';
     if (before !== (this._applied.beforeScript ?? '')) {
       if (this._applied.scriptId !== undefined) {
-        await cdp.send('Page.removeScriptToEvaluateOnNewDocument', {
-          identifier: this._applied.scriptId,
-        });
+        const identifier = this._applied.scriptId;
+        await this._command(cdp =>
+          cdp.send('Page.removeScriptToEvaluateOnNewDocument', {identifier}),
+        );
         this._applied.scriptId = undefined;
       }
       this._applied.beforeScript = before;
       if (before !== '') {
-        const {identifier} = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: `if (window === window.top) {\n(function() {\n${before};\n})();\n}`,
-        });
+        const source = `if (window === window.top) {\n(function() {\n${before};\n})();\n}`;
+        const {identifier} = await this._command(cdp =>
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {source}),
+        );
         this._applied.scriptId = identifier;
       }
     }
@@ -403,7 +420,9 @@ export class ChromiumWebView {
       if (uri !== undefined) {
         this._own.push(normalised(uri));
         // The navigation is followed through the page's events; its outcome is theirs.
-        void cdp.send('Page.navigate', {url: uri}).catch(error => this._trouble('load', error));
+        void this._command(cdp => cdp.send('Page.navigate', {url: uri})).catch(error =>
+          this._trouble('load', error),
+        );
       }
     }
   }
@@ -423,7 +442,7 @@ export class ChromiumWebView {
         seen: () => this._seen(),
         endEvent: 'closed',
       }));
-    await this._cdp?.send('Runtime.evaluate', {expression, contextId});
+    await this._command(cdp => cdp.send('Runtime.evaluate', {expression, contextId}));
   }
 
   private _isMainDocument(request: Request): boolean {
@@ -660,7 +679,7 @@ export class ChromiumWebView {
           return;
         }
         this._own.push(normalised(entry.url));
-        await this._cdp?.send('Page.navigateToHistoryEntry', {entryId: entry.id});
+        await this._command(cdp => cdp.send('Page.navigateToHistoryEntry', {entryId: entry.id}));
       })
       .catch(error => this._trouble(direction, error));
   }
@@ -673,7 +692,9 @@ export class ChromiumWebView {
       return this._history;
     }
     try {
-      const {currentIndex, entries} = await cdp.send('Page.getNavigationHistory');
+      const {currentIndex, entries} = await this._command(cdp =>
+        cdp.send('Page.getNavigationHistory'),
+      );
       const first = entries.findIndex(entry => entry.url !== 'about:blank');
       const back = first >= 0 && currentIndex > first ? entries[currentIndex - 1] : undefined;
       const forward = entries[currentIndex + 1];

@@ -34,6 +34,7 @@ import type {
   WebViewController,
 } from '../../app/platform/web_view';
 import {readinessWatcher} from '../../app/platform/page_scripts';
+import {sendThroughSwaps} from './cdp_swaps';
 
 export interface PlaywrightControllerOptions {
   // The user agent the web view sends until setUserAgent; the browser's own when absent.
@@ -68,9 +69,6 @@ function schemeOf(url: string): string {
 
 // The first line of a failure, without Playwright's "Protocol error (...): " prefix,
 // so log lines stay single lines.
-const kDetached = 'Not attached to an active page';
-const kDetachedRetryMs = 10_000;
-
 function cleanFailure(error: unknown): Error {
   const text = error instanceof Error ? error.message : String(error);
   const line = text.split('\n')[0].replace(/^Protocol error \([^)]*\):\s*/, '');
@@ -490,24 +488,17 @@ export class PlaywrightWebViewController implements WebViewController {
     return reply.result.value;
   }
 
-  // While a navigation swaps the page's frame host (a history step, a new site), the
-  // session briefly answers "Not attached to an active page" and drops the command; an
-  // Android call made at that moment still takes effect, so such a call is sent again.
   private async _call<T>(run: (session: CDPSession) => Promise<T>): Promise<T> {
-    const deadline = Date.now() + kDetachedRetryMs;
-    for (;;) {
-      if (this._closed) {
-        throw new Error('web view closed');
-      }
-      try {
-        return await run(this._session);
-      } catch (error: unknown) {
-        const failure = cleanFailure(error);
-        if (!failure.message.endsWith(kDetached) || Date.now() > deadline) {
-          throw failure;
-        }
-      }
-      await new Promise(resolve => setTimeout(resolve, 10));
+    if (this._closed) {
+      throw new Error('web view closed');
+    }
+    try {
+      return await sendThroughSwaps(
+        () => run(this._session),
+        () => this._closed,
+      );
+    } catch (error: unknown) {
+      throw cleanFailure(error);
     }
   }
 
