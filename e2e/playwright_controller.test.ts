@@ -62,7 +62,8 @@ async function until(what: string, test: () => boolean | Promise<boolean>): Prom
     }
     await new Promise(resolve => setTimeout(resolve, 20));
   }
-  throw new Error(`gave up waiting for ${what}`);
+  const seen = recorder.trace().slice(-12).join('\n  ');
+  throw new Error(`gave up waiting for ${what}; last notifications:\n  ${seen}`);
 }
 
 const pages: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
@@ -268,7 +269,12 @@ describe('navigation notifications', () => {
       recorder.events.length = 0;
       reloadAtStart = true;
       await controller.goBack();
-      await until(`the reload of round ${round}`, () => recorder.of('finished').length >= 2);
+      // The step's own load may be cut short by the reload and never finish.
+      await until(`the reload of round ${round}`, () => {
+        const kinds = recorder.events.map(event => event.kind);
+        const second = kinds.indexOf('started', kinds.indexOf('started') + 1);
+        return second >= 0 && kinds.indexOf('finished', second) >= 0;
+      });
       expect(recorder.of('started')).toEqual([
         {kind: 'started', url: base('/a')},
         {kind: 'started', url: base('/a')},
