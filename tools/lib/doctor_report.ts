@@ -214,12 +214,7 @@ export function timelineOf(
   let inLoad = false;
   let pageLines = 0;
   let pageLinesLeft = 0;
-  // Times the page took itself (the skeleton's removal) can come in after later events.
-  const ordered = events
-    .map((event, index) => ({event, index}))
-    .sort((a, b) => a.event.at - b.event.at || a.index - b.index)
-    .map(({event}) => event);
-  for (const event of ordered) {
+  for (const event of events) {
     if (event.kind === 'page-started') {
       inLoad = true;
     }
@@ -242,7 +237,7 @@ export function timelineOf(
     }
   }
   if (pageLinesLeft > 0) {
-    const last = ordered[ordered.length - 1];
+    const last = events[events.length - 1];
     timeline.push({
       at: Math.round(last.at),
       text: `(${pageLinesLeft} more console lines and uncaught errors not shown)`,

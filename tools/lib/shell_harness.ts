@@ -87,17 +87,19 @@ export interface ShellRunOptions {
 const kNoteBinding = '__lumiqxHarnessNote';
 
 // Tells the harness when the last element whose id ends in "static-skeleton" leaves the
-// document, with the page's clock, so the time is that of the removal itself.
+// document. The time is the note's arrival, on the same clock and the same binding path
+// as the readiness signal: page and harness clocks disagree by a few milliseconds, enough
+// to put a removal after the signal it caused.
 const kSkeletonWatchScript = `(() => {
   if (window !== window.top) return;
-  const note = (kind, at) => {
+  const note = kind => {
     const post = globalThis[${JSON.stringify(kNoteBinding)}];
-    if (typeof post === 'function') post(kind, at, location.href);
+    if (typeof post === 'function') post(kind, location.href);
   };
   let present = false;
   const check = () => {
     const now = document.querySelector(${JSON.stringify(kSkeletonSelector)}) !== null;
-    if (present && !now) note('skeleton-removed', Date.now());
+    if (present && !now) note('skeleton-removed');
     present = now;
   };
   new MutationObserver(check).observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});
@@ -107,7 +109,7 @@ export const kDefaultPackageInfo: PackageInfoData = {versionName: '1.0.0', build
 
 export class ShellRun {
   readonly events: ShellEvent[] = [];
-  // Date.now() at set-up, to compare with times taken inside the page.
+  // Date.now() at set-up, to compare with times taken inside the page (the benchmark).
   startedAtWall = 0;
   private _startedAt = 0;
   private _mounted = true;
@@ -158,14 +160,11 @@ export class ShellRun {
     const page = await context.newPage();
     let run: ShellRun | null = null;
     if (options.watchPage === true) {
-      await page.exposeBinding(
-        kNoteBinding,
-        (_source, kind: unknown, at: unknown, url: unknown) => {
-          if (kind === 'skeleton-removed' && typeof at === 'number' && run !== null) {
-            run._record({kind, url: String(url)}, at - run.startedAtWall);
-          }
-        },
-      );
+      await page.exposeBinding(kNoteBinding, (_source, kind: unknown, url: unknown) => {
+        if (kind === 'skeleton-removed' && run !== null) {
+          run._record({kind, url: String(url)});
+        }
+      });
       await page.addInitScript({content: kSkeletonWatchScript});
     }
     await options.preparePage?.(page);
@@ -283,11 +282,11 @@ export class ShellRun {
   }
 
   // `at`: when it happened, if not now (a time the page took itself).
-  _record(body: EventBody, at: number = this.now()): void {
+  _record(body: EventBody): void {
     if (body.kind === 'page-started') {
       this._generation += 1;
     }
-    const event = {...body, at};
+    const event = {...body, at: this.now()};
     this.events.push(event);
     this._onEvent?.(event);
   }
