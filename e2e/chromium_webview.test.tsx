@@ -286,8 +286,9 @@ describe('ref methods', () => {
       }
     });
     for (let round = 0; round < 40; round++) {
+      const clicked = view.events.length;
       await view.page.click('#to-login');
-      await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}login`, view.events.length);
+      await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}login`, clicked);
       const since = view.events.length;
       reloadOnCommit = true;
       ref.current?.goBack();
