@@ -156,7 +156,12 @@ export class PreviewApp {
         return;
       }
       if (Date.now() > deadline) {
-        throw new Error(`gave up after ${ms} ms waiting until ${what}`);
+        const last = (list: readonly string[]): string =>
+          list.length === 0 ? 'none' : list.slice(-8).join('; ');
+        throw new Error(
+          `gave up after ${ms} ms waiting until ${what}; ` +
+            `reported: ${last(this.driver.delivered)}; troubles: ${last(this.driver.troubles)}`,
+        );
       }
       await new Promise(resolve => setTimeout(resolve, kPollMs));
     }

@@ -75,6 +75,8 @@ interface FrameTreeNode {
 export class PreviewFrameDriver {
   // What went wrong in the driver's own plumbing, for a tool or test that wants to look.
   readonly troubles: string[] = [];
+  // What was reported to the app, name and URL, for a wait that failed.
+  readonly delivered: string[] = [];
   // The site's top-document URL of the last commit.
   url = '';
   // Main-frame loads that failed, with Chromium's error name.
@@ -90,6 +92,9 @@ export class PreviewFrameDriver {
   private readonly _contextFrames = new Map<number, string>();
   private _contextWaiters: ((id: number) => void)[] = [];
   private _work: Promise<void> = Promise.resolve();
+  // Scripts wait for the site's document in a line of their own: a script sent while no
+  // document can take it must not hold up a reload or a load, as it does not on Android.
+  private _scripts: Promise<void> = Promise.resolve();
   private _delivery: Promise<void> = Promise.resolve();
   // Loads the app started itself; Android asks it about none of them.
   private readonly _own: string[] = [];
@@ -151,12 +156,14 @@ export class PreviewFrameDriver {
   // Sent in order and not waited for, as evaluateJavascript without a callback: scripts
   // handed over together run in the same document.
   inject(script: string): void {
-    this._queue('inject', async () => {
-      const contextId = await this._siteContextId();
-      this._cdp
-        .send('Runtime.evaluate', {expression: script, contextId})
-        .catch(error => this._trouble('inject', error));
-    });
+    this._scripts = this._scripts
+      .then(async () => {
+        const contextId = await this._siteContextId();
+        this._cdp
+          .send('Runtime.evaluate', {expression: script, contextId})
+          .catch(error => this._trouble('inject', error));
+      })
+      .catch(error => this._trouble('inject', error));
   }
 
   reload(): void {
@@ -568,6 +575,8 @@ export class PreviewFrameDriver {
         if (this._closed) {
           return;
         }
+        const nativeEvent = build();
+        this.delivered.push(`${name} ${String(nativeEvent.url ?? nativeEvent.targetUrl ?? '')}`);
         await this._page.evaluate(
           ([fn, eventName, nativeEvent]) => {
             const report = (globalThis as Record<string, unknown>)[fn];
@@ -575,7 +584,7 @@ export class PreviewFrameDriver {
               (report as (n: string, e: unknown) => void)(eventName, nativeEvent);
             }
           },
-          [kEventFunction, name, build()] as const,
+          [kEventFunction, name, nativeEvent] as const,
         );
       })
       .catch(error => this._trouble(name, error));
