@@ -281,7 +281,6 @@ export class ShellRun {
     this._record(body);
   }
 
-  // `at`: when it happened, if not now (a time the page took itself).
   _record(body: EventBody): void {
     if (body.kind === 'page-started') {
       this._generation += 1;
