@@ -1,30 +1,17 @@
 // The doctor as a site's CI runs it: the real command in a child process, against the
 // bundled demo site and against small sites served here.
-import {execFile} from 'node:child_process';
 import {writeFileSync} from 'node:fs';
 import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
 import type {DoctorReport} from '../tools/doctor';
 import {tempDirs} from '../test/support/temp_dirs';
+import {runTool, type ToolResult} from '../test/support/run_tool';
 
 const tempDir = tempDirs();
 
-const kRoot = join(__dirname, '..');
-const kTsx = join(kRoot, 'node_modules', '.bin', 'tsx');
-
-function doctor(args: string[]): Promise<{code: number; stdout: string; stderr: string}> {
-  return new Promise(resolve => {
-    execFile(
-      kTsx,
-      ['tools/doctor.ts', ...args],
-      {cwd: kRoot, timeout: 50000},
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({code, stdout, stderr});
-      },
-    );
-  });
+function doctor(args: string[]): Promise<ToolResult> {
+  return runTool('tools/doctor.ts', args, 50000);
 }
 
 const kGoodManifest = JSON.stringify({android: {buildNumber: 5, url: 'downloads/app.apk'}});

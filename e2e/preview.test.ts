@@ -1,7 +1,6 @@
 // The app's web build in real Chromium, checked from what it draws and from its DOM: the
 // overlay, the bars behind the status-bar strip, the error view and its Retry, both
 // update dialogs; and the preview command as a developer runs it.
-import {execFile} from 'node:child_process';
 import {readdirSync, readFileSync, writeFileSync} from 'node:fs';
 import {createServer} from 'node:http';
 import type {AddressInfo} from 'node:net';
@@ -22,11 +21,10 @@ import {
   type StaticSite,
 } from '../tools/lib/static_server';
 import {tempDirs} from '../test/support/temp_dirs';
+import {runTool, type ToolResult} from '../test/support/run_tool';
 
 const tempDir = tempDirs();
 
-const kRoot = join(__dirname, '..');
-const kTsx = join(kRoot, 'node_modules', '.bin', 'tsx');
 const kWaitMs = 15000;
 
 const shown = PreviewApp.shown;
@@ -261,18 +259,8 @@ describe('the update dialogs in the web build', () => {
   });
 });
 
-function preview(args: string[]): Promise<{code: number; stdout: string; stderr: string}> {
-  return new Promise(resolve => {
-    execFile(
-      kTsx,
-      ['tools/preview.ts', ...args],
-      {cwd: kRoot, timeout: 55000},
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({code, stdout, stderr});
-      },
-    );
-  });
+function preview(args: string[]): Promise<ToolResult> {
+  return runTool('tools/preview.ts', args, 55000);
 }
 
 describe('npm run preview', () => {
