@@ -13,9 +13,9 @@ import type {AddressInfo} from 'node:net';
 import type {Browser} from 'playwright-core';
 import {readinessWatcher} from '../app/platform/page_scripts';
 import {kReadinessProbeScript, kRevealFallbackMs} from '../app/web_shell_state';
-import {launchChromium} from '../tools/lib/chromium';
-import {parseCommandLine} from '../tools/lib/cli_args';
-import {ShellRun} from '../tools/lib/shell_harness';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {parseCommandLine} from '../tools/lib/cli/cli_args';
+import {ShellRun} from '../tools/lib/webview/shell_harness';
 import {
   kGoals,
   missedGoals,

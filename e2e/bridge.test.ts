@@ -3,8 +3,8 @@
 import type {Browser, BrowserContext, Frame, Page} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {setLogSink} from '../app/platform/services';
-import {launchChromium} from '../tools/lib/chromium';
-import {PlaywrightWebViewController} from '../tools/lib/playwright_controller';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {PlaywrightWebViewController} from '../tools/lib/webview/playwright_controller';
 import {
   FakeSignInService,
   kFakeAccessToken,

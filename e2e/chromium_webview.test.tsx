@@ -4,7 +4,7 @@ import React from 'react';
 import {render} from '@testing-library/react-native';
 import type {Browser, BrowserContext} from 'playwright-core';
 import type {WebViewProps} from 'react-native-webview';
-import {launchChromium} from '../tools/lib/chromium';
+import {launchChromium} from '../tools/lib/chromium/chromium';
 import {
   WebView,
   chromiumWebViews,

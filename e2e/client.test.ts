@@ -8,8 +8,8 @@ import {setLogSink} from '../app/platform/services';
 import {SignInFailure} from '../app/platform/sign_in';
 import type {GoogleAccount, SignInService} from '../app/platform/sign_in';
 import type {NavigationDelegate} from '../app/platform/web_view';
-import {launchChromium} from '../tools/lib/chromium';
-import {PlaywrightWebViewController} from '../tools/lib/playwright_controller';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {PlaywrightWebViewController} from '../tools/lib/webview/playwright_controller';
 
 const kOrigin = 'https://app.lumiqx.com';
 const kClientSource = readFileSync(join(__dirname, '..', 'client', 'lumiqx_bridge.js'), 'utf8');

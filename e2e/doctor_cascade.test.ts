@@ -2,8 +2,8 @@
 // shorthands, logical properties, the style attribute, minified sheets.
 import type {Browser, Page} from 'playwright-core';
 import {kFixCssScript} from '../app/web_shell_state';
-import {launchChromium} from '../tools/lib/chromium';
-import {inspectCssFix, type CssFixReport} from '../tools/lib/doctor_checks';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {inspectCssFix, type CssFixReport} from '../tools/lib/doctor/doctor_checks';
 import {LocalHttpServer} from '../test/support/local_http_server';
 
 interface Case {

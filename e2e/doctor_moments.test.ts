@@ -7,11 +7,11 @@ import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {SignInFailure} from '../app/platform/sign_in';
 import {parseArguments, runDoctor} from '../tools/doctor';
-import {readJourneyFile} from '../tools/lib/journey';
-import {launchChromium} from '../tools/lib/chromium';
-import {serveDemoOverHttps} from '../tools/lib/demo_https';
-import {inspectBridgePage} from '../tools/lib/doctor_checks';
-import {ShellRun} from '../tools/lib/shell_harness';
+import {readJourneyFile} from '../tools/lib/doctor/journey';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {serveDemoOverHttps} from '../tools/lib/sites/demo_https';
+import {inspectBridgePage} from '../tools/lib/doctor/doctor_checks';
+import {ShellRun} from '../tools/lib/webview/shell_harness';
 import {LocalHttpServer, sendJson} from '../test/support/local_http_server';
 import {tempDirs} from '../test/support/temp_dirs';
 

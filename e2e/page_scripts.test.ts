@@ -17,7 +17,7 @@ import {
   resultScript,
   type PageEnvelope,
 } from '../app/platform/page_scripts';
-import {launchChromium} from '../tools/lib/chromium';
+import {launchChromium} from '../tools/lib/chromium/chromium';
 
 const kChannel = 'LumiQXBridge';
 const kPolicy = "default-src 'self'";

@@ -3,7 +3,7 @@
 import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import type {Browser, Page} from 'playwright-core';
-import {launchChromium} from '../tools/lib/chromium';
+import {launchChromium} from '../tools/lib/chromium/chromium';
 import {readinessWatcher} from '../app/platform/page_scripts';
 import {kFixCssScript, kReadinessProbeScript} from '../app/web_shell_state';
 

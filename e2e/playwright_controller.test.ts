@@ -3,8 +3,8 @@ import {inflateSync} from 'node:zlib';
 import {kReadinessProbeScript} from '../app/web_shell_state';
 import type {AddressInfo} from 'node:net';
 import type {Browser, BrowserContext, Page} from 'playwright-core';
-import {launchChromium} from '../tools/lib/chromium';
-import {PlaywrightWebViewController} from '../tools/lib/playwright_controller';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {PlaywrightWebViewController} from '../tools/lib/webview/playwright_controller';
 import type {
   JavaScriptMessage,
   NavigationDecision,

@@ -8,18 +8,18 @@ import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {kDefaultBarColor, kLoginBarColor} from '../app/web_shell_state';
 import {kNavigationBarHeight, kStatusBarHeight} from '../web/phone_metrics';
-import {launchChromium} from '../tools/lib/chromium';
-import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview_app';
-import {kPreviewChromiumArgs} from '../tools/lib/preview_frame';
-import {colourAt, colourOnceDrawn, pngSize, rgbOf} from '../tools/lib/preview_pixels';
-import {kShotNames, manifestFilter} from '../tools/lib/preview_run';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview/preview_app';
+import {kPreviewChromiumArgs} from '../tools/lib/preview/preview_frame';
+import {colourAt, colourOnceDrawn, pngSize, rgbOf} from '../tools/lib/preview/preview_pixels';
+import {kShotNames, manifestFilter} from '../tools/lib/preview/preview_run';
 import {parseArguments} from '../tools/preview';
 import {
   kBridgeClientFile,
   kDemoSiteRoot,
   serveDirectory,
   type StaticSite,
-} from '../tools/lib/static_server';
+} from '../tools/lib/sites/static_server';
 import {tempDirs} from '../test/support/temp_dirs';
 import {runTool, type ToolResult} from '../test/support/run_tool';
 

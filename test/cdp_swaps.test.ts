@@ -1,4 +1,4 @@
-import {isDroppedBySwap, sendThroughSwaps} from '../tools/lib/cdp_swaps';
+import {isDroppedBySwap, sendThroughSwaps} from '../tools/lib/webview/cdp_swaps';
 
 const detached = (): Error =>
   new Error('cdpSession.send: Protocol error (Page.reload): Not attached to an active page');

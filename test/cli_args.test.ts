@@ -1,4 +1,4 @@
-import {parseCommandLine} from '../tools/lib/cli_args';
+import {parseCommandLine} from '../tools/lib/cli/cli_args';
 
 const accepted = {flags: ['--json'], values: {'--base': '--base needs an absolute URL'}};
 

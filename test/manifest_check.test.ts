@@ -10,7 +10,7 @@ import {
   checkManifestUrl,
   manifestLines,
   type ManifestReport,
-} from '../tools/lib/manifest_report';
+} from '../tools/lib/manifest/manifest_report';
 import {checkManifest, parseArguments} from '../tools/manifest_check';
 import {FakePackageInfo, FakeUpdateContext, FakeUrlLauncher} from './support/fake_services';
 import {LocalHttpServer, redirectTo, sendJson, type Route} from './support/local_http_server';

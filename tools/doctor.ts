@@ -16,16 +16,16 @@ import {NativeBridge} from '../app/native_bridge';
 import {failureText} from '../app/platform/services';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
-import {launchChromium} from './lib/chromium';
-import {optionalSiteUrl, parseCommandLine, runReportCommand} from './lib/cli_args';
-import {serveDemoOverHttps, type DemoSite} from './lib/demo_https';
+import {launchChromium} from './lib/chromium/chromium';
+import {optionalSiteUrl, parseCommandLine, runReportCommand} from './lib/cli/cli_args';
+import {serveDemoOverHttps, type DemoSite} from './lib/sites/demo_https';
 import {
   inspectBridgePage,
   inspectCssFix,
   kListenerWatchScript,
   type BridgePageReport,
   type CssFixReport,
-} from './lib/doctor_checks';
+} from './lib/doctor/doctor_checks';
 import {
   fallbackReason,
   lastProbeAnswer,
@@ -37,8 +37,8 @@ import {
   type DoctorReport,
   type PageCheck,
   type Problem,
-} from './lib/doctor_report';
-import {argbText} from './lib/doctor_text';
+} from './lib/doctor/doctor_report';
+import {argbText} from './lib/doctor/doctor_text';
 import {
   kStepTiming,
   readJourneyFile,
@@ -47,16 +47,16 @@ import {
   takeJourneyArguments,
   type JourneyStep,
   type StepTiming,
-} from './lib/journey';
+} from './lib/doctor/journey';
 import {
   analyseManifest,
   failedFetchReport,
   fetchManifest,
   type ManifestReport,
-} from './lib/manifest_report';
-import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/shell_harness';
+} from './lib/manifest/manifest_report';
+import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/webview/shell_harness';
 
-export type {DoctorReport} from './lib/doctor_report';
+export type {DoctorReport} from './lib/doctor/doctor_report';
 
 const kUsage =
   'usage: npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]\n' +

@@ -13,8 +13,8 @@ import {
   checkManifestUrl,
   manifestLines,
   type ManifestReport,
-} from './lib/manifest_report';
-import {parseCommandLine, runReportCommand} from './lib/cli_args';
+} from './lib/manifest/manifest_report';
+import {parseCommandLine, runReportCommand} from './lib/cli/cli_args';
 
 const kUsage = 'usage: npm run manifest:check -- FILE|URL [--base URL] [--json]';
 

@@ -6,10 +6,10 @@
 // Without a URL it serves the demo site in tools/demo_site. Exits 0 when all seven
 // states were shot, 1 when the site did not load or gave no update dialog, 2 on bad usage.
 import {failureText} from '../app/platform/services';
-import {optionalSiteUrl, parseCommandLine} from './lib/cli_args';
-import type {PhoneSize} from './lib/preview_app';
-import {kDefaultPhoneSize, kDeviceScaleFactor} from './lib/preview_app';
-import {checkShotsDir, runPreview, type PreviewOptions} from './lib/preview_run';
+import {optionalSiteUrl, parseCommandLine} from './lib/cli/cli_args';
+import type {PhoneSize} from './lib/preview/preview_app';
+import {kDefaultPhoneSize, kDeviceScaleFactor} from './lib/preview/preview_app';
+import {checkShotsDir, runPreview, type PreviewOptions} from './lib/preview/preview_run';
 
 const kUsage = 'usage: npm run preview -- [URL] [--shots DIR] [--size 412x915] [--scale 2.625]';
 const kDefaultShotsDir = 'build/preview';

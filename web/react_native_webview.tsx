@@ -1,6 +1,6 @@
 // Stands in for react-native-webview in the web build: an <iframe> shows the site, and the
 // preview's driver in Node moves it and reports what happens in it with the library's
-// Android events (tools/lib/preview_frame.ts). The component passes the props through and
+// Android events (tools/lib/preview/preview_frame.ts). The component passes the props through and
 // calls the handlers with what Node reports, so the app's own controller runs unchanged.
 import React, {forwardRef, useImperativeHandle, useLayoutEffect, useRef} from 'react';
 import {StyleSheet, View} from 'react-native';

@@ -1,6 +1,6 @@
 // The web view as the page and the bridge see it: an imperative controller over one
 // native web view. Plain TypeScript; rn_web_view.tsx implements it over
-// react-native-webview, tools/lib/playwright_controller.ts over a Chromium page.
+// react-native-webview, tools/lib/webview/playwright_controller.ts over a Chromium page.
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 

@@ -22,7 +22,7 @@ import {FakeUrlLauncher} from '../../test/support/fake_services';
 import {FakeSignInService} from '../../test/support/fake_sign_in';
 import type {ChromiumWebView} from './chromium_webview';
 import {siteFetch} from './site_fetch';
-import {launchChromium} from '../../tools/lib/chromium';
+import {launchChromium} from '../../tools/lib/chromium/chromium';
 import {TestSite, kHomeUrl, kSiteDomain} from './test_site';
 import {kWaitMs, lastOf, waitFor} from './waiting';
 

@@ -20,7 +20,7 @@ import type {
 import type {CDPSession, Page, Request, Route} from 'playwright-core';
 import {androidErrorCode} from '../../app/platform/android_facts';
 import {lastOf, waitFor} from './waiting';
-import {sendThroughSwaps} from '../../tools/lib/cdp_swaps';
+import {sendThroughSwaps} from '../../tools/lib/webview/cdp_swaps';
 
 export type PageSource = () => Promise<Page>;
 

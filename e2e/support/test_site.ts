@@ -11,7 +11,7 @@ import {join} from 'node:path';
 import {
   makeCertificate as makeSiteCertificate,
   type SiteCertificate,
-} from '../../tools/lib/site_certificate';
+} from '../../tools/lib/sites/site_certificate';
 import {lastOf, waitFor} from './waiting';
 
 export const kSiteDomain = 'lumiqx.test';

@@ -5,7 +5,7 @@ import https from 'node:https';
 import type {AddressInfo} from 'node:net';
 import {runInThisContext} from 'node:vm';
 import type {Fetch, FetchResponse} from '../../app/platform/rn_http';
-import {makeCertificate} from '../../tools/lib/site_certificate';
+import {makeCertificate} from '../../tools/lib/sites/site_certificate';
 
 interface Dispatcher {
   close(): Promise<void>;

@@ -2,7 +2,7 @@
 // with node:util parseArgs: boolean flags, options that take one value (`--name value`
 // or `--name=value`), positional arguments, and `--` to end the options.
 import {parseArgs} from 'node:util';
-import {failureText} from '../../app/platform/services';
+import {failureText} from '../../../app/platform/services';
 
 export interface ParsedArguments {
   readonly positionals: string[];

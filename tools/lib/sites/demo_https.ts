@@ -4,7 +4,7 @@
 // resolve the name to it and to accept that one certificate.
 import net from 'node:net';
 import tls from 'node:tls';
-import {buildSettings} from '../../app/build_settings';
+import {buildSettings} from '../../../app/build_settings';
 import {makeCertificate} from './site_certificate';
 import {serveDemoSite, type StaticSite} from './static_server';
 

@@ -1,9 +1,9 @@
 // Journeys for the doctor: after the first reveal, visit paths and click elements as a
 // user would, and wait until the page has settled after each step, told by what the
 // web view reports (a new document, a same-document change, or nothing at all).
-import {failureText} from '../../app/platform/services';
-import {resolveUri, uriScheme} from '../../app/platform/uri';
-import type {ShellEvent, ShellRun} from './shell_harness';
+import {failureText} from '../../../app/platform/services';
+import {resolveUri, uriScheme} from '../../../app/platform/uri';
+import type {ShellEvent, ShellRun} from '../webview/shell_harness';
 
 export type JourneyStep =
   | {readonly visit: string; readonly click?: undefined}

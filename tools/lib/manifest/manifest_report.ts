@@ -1,7 +1,7 @@
 // What the app makes of a version manifest, read with the app's own rules: whether it
 // can be read at all, what each installed build and ABI would be offered, and every
 // value that the app ignores or reads as 0. Shared by manifest:check and the doctor.
-import {JsonNumber, type JsonObject, type JsonValue} from '../../app/strict_json';
+import {JsonNumber, type JsonObject, type JsonValue} from '../../../app/strict_json';
 import {
   androidSection,
   decideUpdate,
@@ -11,10 +11,10 @@ import {
   readBuildNumber,
   readManifest,
   readText,
-} from '../../app/update_manifest';
-import {getManifest, kManifestTimeoutMs} from '../../app/update_checker';
-import {createFetchHttpClient} from '../../app/platform/rn_http';
-import {TimeoutError, failureText, type HttpClient} from '../../app/platform/services';
+} from '../../../app/update_manifest';
+import {getManifest, kManifestTimeoutMs} from '../../../app/update_checker';
+import {createFetchHttpClient} from '../../../app/platform/rn_http';
+import {TimeoutError, failureText, type HttpClient} from '../../../app/platform/services';
 
 export type InstalledCase = 'below the minimum' | 'below the latest' | 'at the latest';
 

@@ -1,7 +1,7 @@
 // How the doctor writes values into its report: colours as the app's code writes them,
 // and text a page chose (console lines, errors, probe answers) bounded and escaped so it
 // can neither run on nor move the terminal or fake a line of the report.
-import {escapeControl} from '../../app/platform/log_text';
+import {escapeControl} from '../../../app/platform/log_text';
 
 export function argbText(argb: number): string {
   return `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;

@@ -16,9 +16,9 @@
 // - Progress is synthetic: 10 when the request goes out, 30 at commit, 70 at
 //   DOMContentLoaded, 100 at load.
 import type {CDPSession, Page} from 'playwright-core';
-import {androidErrorCode} from '../../app/platform/android_facts';
-import type {FrameEventName, FrameProps} from '../../web/preview_protocol';
-import {kAskFunction, kEventFunction, kSiteFrameName} from '../../web/preview_protocol';
+import {androidErrorCode} from '../../../app/platform/android_facts';
+import type {FrameEventName, FrameProps} from '../../../web/preview_protocol';
+import {kAskFunction, kEventFunction, kSiteFrameName} from '../../../web/preview_protocol';
 
 // Keeps a cross-site frame in the page's own process; a phone shows no scroll bars
 // until the page is scrolled.

@@ -25,15 +25,15 @@
 // - Script results: a promise is not awaited (as on Android it comes back as "{}");
 //   values that JSON cannot hold come back as "null".
 import type {BrowserContext, CDPSession, Frame, Page, Request} from 'playwright-core';
-import {androidErrorCode} from '../../app/platform/android_facts';
+import {androidErrorCode} from '../../../app/platform/android_facts';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
   WebResourceError,
   WebViewController,
-} from '../../app/platform/web_view';
-import {readinessWatcher} from '../../app/platform/page_scripts';
+} from '../../../app/platform/web_view';
+import {readinessWatcher} from '../../../app/platform/page_scripts';
 import {sendThroughSwaps} from './cdp_swaps';
 
 export interface PlaywrightControllerOptions {

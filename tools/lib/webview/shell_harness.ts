@@ -2,8 +2,8 @@
 // benchmark and the doctor: every notification the page gets, every probe and CSS fix
 // answer, every rebuild request and the reveal, on one clock that starts at set-up.
 import type {Browser, BrowserContext, BrowserContextOptions, Page} from 'playwright-core';
-import {failureText, setLogSink} from '../../app/platform/services';
-import type {PackageInfoData} from '../../app/platform/services';
+import {failureText, setLogSink} from '../../../app/platform/services';
+import type {PackageInfoData} from '../../../app/platform/services';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
@@ -11,8 +11,8 @@ import type {
   NavigationDelegate,
   WebResourceError,
   WebViewController,
-} from '../../app/platform/web_view';
-import type {UpdateContext} from '../../app/update_context';
+} from '../../../app/platform/web_view';
+import type {UpdateContext} from '../../../app/update_context';
 import {
   _WebShellPageState,
   barColorForUrl,
@@ -23,7 +23,7 @@ import {
   type BridgeLike,
   type PageHost,
   type RevealPath,
-} from '../../app/web_shell_state';
+} from '../../../app/web_shell_state';
 import {PlaywrightWebViewController} from './playwright_controller';
 
 // The page's own fallback delay (a reveal before it can only be the probe's), for the

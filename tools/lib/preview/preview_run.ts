@@ -6,16 +6,16 @@ import {constants} from 'node:fs';
 import {access, mkdir, rm, writeFile} from 'node:fs/promises';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
-import {failureText} from '../../app/platform/services';
-import {resolveUri} from '../../app/platform/uri';
-import {barColorForUrl} from '../../app/web_shell_state';
-import type {FetchAnswer} from '../../web/preview_protocol';
-import {kStatusBarHeight} from '../../web/phone_metrics';
-import {launchChromium} from './chromium';
+import {failureText} from '../../../app/platform/services';
+import {resolveUri} from '../../../app/platform/uri';
+import {barColorForUrl} from '../../../app/web_shell_state';
+import type {FetchAnswer} from '../../../web/preview_protocol';
+import {kStatusBarHeight} from '../../../web/phone_metrics';
+import {launchChromium} from '../chromium/chromium';
 import {kPreviewChromiumArgs} from './preview_frame';
 import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
 import {colourOnceDrawn, hexOf, rgbOf} from './preview_pixels';
-import {kBridgeClientFile, kDemoSiteRoot, serveDirectory, type StaticSite} from './static_server';
+import {kBridgeClientFile, kDemoSiteRoot, serveDirectory, type StaticSite} from '../sites/static_server';
 
 export interface PreviewOptions {
   // The site's home URL; the bundled demo site when null.

@@ -1,7 +1,7 @@
 // The doctor's report: what the run saw, as data (--json) and as text, with the
 // problems that fail it, each under a stable code a site's CI can match on.
-import {buildSettings} from '../../app/build_settings';
-import type {RevealPath} from '../../app/web_shell_state';
+import {buildSettings} from '../../../app/build_settings';
+import type {RevealPath} from '../../../app/web_shell_state';
 import {
   beatenValues,
   type BridgePageReport,
@@ -9,8 +9,8 @@ import {
   type WinningDeclaration,
 } from './doctor_checks';
 import type {StepNavigation, StepStatus} from './journey';
-import {manifestLines, type ManifestReport} from './manifest_report';
-import type {ShellEvent} from './shell_harness';
+import {manifestLines, type ManifestReport} from '../manifest/manifest_report';
+import type {ShellEvent} from '../webview/shell_harness';
 import {argbText, pageText} from './doctor_text';
 
 export type ProblemCode =

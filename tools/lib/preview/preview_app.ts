@@ -4,11 +4,11 @@
 import {createServer, type Server} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import type {Browser, BrowserContext, CDPSession, Page} from 'playwright-core';
-import type {BuildSettings} from '../../app/build_settings';
-import {buildWeb, type WebBuildFile} from '../../web/build';
-import {kNavigationBarHeight, kStatusBarHeight} from '../../web/phone_metrics';
-import type {AppCalls, FetchAnswer, FrameProps} from '../../web/preview_protocol';
-import {kAppBinding} from '../../web/preview_protocol';
+import type {BuildSettings} from '../../../app/build_settings';
+import {buildWeb, type WebBuildFile} from '../../../web/build';
+import {kNavigationBarHeight, kStatusBarHeight} from '../../../web/phone_metrics';
+import type {AppCalls, FetchAnswer, FrameProps} from '../../../web/preview_protocol';
+import {kAppBinding} from '../../../web/preview_protocol';
 import {PreviewFrameDriver} from './preview_frame';
 
 export interface PhoneSize {

@@ -5,7 +5,7 @@ import {
   kFixCssProperties as kFixProperties,
   kFixCssSelectors,
   kFixCssStyleId,
-} from '../../app/web_shell_state';
+} from '../../../app/web_shell_state';
 import {
   trackSheets,
   winningDeclaration,

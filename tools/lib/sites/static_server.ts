@@ -82,8 +82,8 @@ export async function serveDirectory(
   };
 }
 
-export const kDemoSiteRoot = join(__dirname, '..', 'demo_site');
-export const kBridgeClientFile = join(__dirname, '..', '..', 'client', 'lumiqx_bridge.js');
+export const kDemoSiteRoot = join(__dirname, '..', '..', 'demo_site');
+export const kBridgeClientFile = join(__dirname, '..', '..', '..', 'client', 'lumiqx_bridge.js');
 
 // The bundled demo site, with the bridge client at /lumiqx_bridge.js as a site would
 // host its own copy.
