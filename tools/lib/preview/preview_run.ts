@@ -15,7 +15,12 @@ import {launchChromium} from '../chromium/chromium';
 import {kPreviewChromiumArgs} from './preview_frame';
 import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
 import {colourOnceDrawn, hexOf, rgbOf} from './preview_pixels';
-import {kBridgeClientFile, kDemoSiteRoot, serveDirectory, type StaticSite} from '../sites/static_server';
+import {
+  kBridgeClientFile,
+  kDemoSiteRoot,
+  serveDirectory,
+  type StaticSite,
+} from '../sites/static_server';
 
 export interface PreviewOptions {
   // The site's home URL; the bundled demo site when null.
