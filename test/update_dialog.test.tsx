@@ -73,7 +73,7 @@ describe('UpdateDialog content', () => {
     ],
   ])('version %j, notes %j, mandatory %p', (version, notes, mandatory, title, body, align) => {
     renderDialog({version, notes, mandatory});
-    expect(screen.getByRole('header').props.children).toBe(title);
+    expect(screen.getByRole('heading').props.children).toBe(title);
     const bodyText = screen.getByText(body);
     expect(styleOf(bodyText).textAlign).toBe(align);
   });
@@ -108,13 +108,13 @@ describe('UpdateDialog content', () => {
     });
     // Icon first, then the title, in one column.
     const icon = screen.getByTestId('update-dialog-icon', {includeHiddenElements: true});
-    const title = screen.getByRole('header');
+    const title = screen.getByRole('heading');
     const inHead = screen
       .getByTestId('update-dialog-head')
       .findAll((node: TestNode) => node === icon || node === title)
       .map((node: TestNode) => (node === icon ? 'icon' : 'title'));
     expect(inHead).toEqual(['icon', 'title']);
-    expect(styleOf(screen.getByRole('header'))).toMatchObject({
+    expect(styleOf(screen.getByRole('heading'))).toMatchObject({
       color: '#FFFFFF',
       fontSize: 20,
       fontWeight: '600',
@@ -139,7 +139,7 @@ describe('UpdateDialog content', () => {
     for (const name of ['Later', 'Update now']) {
       expect(isInside(screen.getByRole('button', {name}), scroll)).toBe(false);
     }
-    expect(isInside(screen.getByRole('header'), scroll)).toBe(false);
+    expect(isInside(screen.getByRole('heading'), scroll)).toBe(false);
     // The surface is capped and the scrolling area is what gives way.
     expect(styleOf(screen.getByTestId('update-dialog-surface')).maxHeight).toBe('80%');
     expect(styleOf(screen.getByTestId('update-dialog-body')).flexShrink).toBe(1);
