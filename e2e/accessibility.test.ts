@@ -200,6 +200,94 @@ describe('the app in the web build, as a screen reader and a keyboard meet it', 
     }
   });
 
+  // Android's font scale grows text and its line height, not the spacing round it; the
+  // web build has no font scale, so the test doubles the dialog's text sizes itself.
+  test.each([
+    ['100 %', 1],
+    ['200 %', 2],
+  ])(
+    'long notes at %s text show that they scroll; title, notes and buttons stay readable',
+    async (_at, textScale) => {
+      const notes = Array.from({length: 60}, (_, i) => `Change ${i + 1}: a line of the notes.`);
+      const optional = manifestFilter(`${site.origin}/app/version.json`, 'optional', {
+        status: null,
+        problem: null,
+      });
+      const app = await PreviewApp.launch({
+        browser,
+        server,
+        fetchFilter: async (url, fetched) => {
+          const answer = await optional(url, fetched);
+          if (!url.endsWith('/app/version.json')) {
+            return answer;
+          }
+          const manifest = JSON.parse(Buffer.from(answer.body, 'base64').toString('utf8'));
+          manifest.android.notes = notes.join('\n');
+          return {...answer, body: Buffer.from(JSON.stringify(manifest)).toString('base64')};
+        },
+      });
+      try {
+        await app.until('the update dialog is up', PreviewApp.shown('update-dialog'), kWaitMs);
+        await scaleDialogText(app.page, textScale);
+        await app.until(
+          'the more-below cue is drawn',
+          PreviewApp.shown('update-dialog-more'),
+          kWaitMs,
+        );
+        const whole = await app.page.evaluate(() => {
+          const inView = (element: Element | null) => {
+            if (element === null) {
+              return false;
+            }
+            const box = element.getBoundingClientRect();
+            return (
+              box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth
+            );
+          };
+          const uncut = (element: Element | null) =>
+            element !== null && element.scrollWidth <= element.clientWidth;
+          const title = document.getElementById('update-dialog-title');
+          const labels = Array.from(
+            document.querySelectorAll('[role="dialog"] [role="button"]'),
+          ).map(button => button.querySelector('[dir]'));
+          const body = document.querySelector('[data-testid="update-dialog-body"]');
+          const line = parseFloat(
+            getComputedStyle(body?.querySelector('[dir]') ?? document.body).lineHeight,
+          );
+          return {
+            notesLines: Math.floor((body?.clientHeight ?? 0) / line) >= 3,
+            title: inView(title) && uncut(title),
+            buttons: Array.from(document.querySelectorAll('[role="dialog"] [role="button"]')).map(
+              button => inView(button),
+            ),
+            labels: labels.map(label => uncut(label)),
+          };
+        });
+        expect(whole).toEqual({
+          notesLines: true,
+          title: true,
+          buttons: [true, true],
+          labels: [true, true],
+        });
+        expect(await axeViolations(app.page)).toEqual([]);
+        // Scrolled to its end, the cue goes: nothing more lies below.
+        const body = app.page.locator('[data-testid="update-dialog-body"]');
+        // By the keyboard: the notes are a tab stop, and End scrolls them to their end.
+        expect(await body.getAttribute('tabindex')).toBe('0');
+        await body.focus();
+        await app.page.keyboard.press('End');
+        await app.until(
+          'the cue is gone at the end of the notes',
+          `!(${PreviewApp.shown('update-dialog-more')})`,
+          kWaitMs,
+        );
+        expect(await app.page.getByText('Change 60: a line of the notes.').isVisible()).toBe(true);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   test('every state the preview shoots passes axe, with no target under 48 dp', async () => {
     const seen: string[] = [];
     const findings: Record<string, AxeFinding[]> = {};
@@ -242,6 +330,26 @@ describe('the app in the web build, as a screen reader and a keyboard meet it', 
     expect(findings).toEqual(Object.fromEntries(seen.map(shot => [shot, []])));
   });
 });
+
+// Every text of the dialog (react-native-web marks each with dir) at `scale` times its
+// size and line height.
+async function scaleDialogText(page: Page, scale: number): Promise<void> {
+  await page.evaluate(by => {
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"] [dir]'));
+    const styles = texts.map(text => getComputedStyle(text));
+    const sizes = styles.map(style => ({
+      size: parseFloat(style.fontSize),
+      line: parseFloat(style.lineHeight),
+    }));
+    texts.forEach((text, at) => {
+      const {size, line} = sizes[at];
+      text.style.fontSize = `${size * by}px`;
+      if (!Number.isNaN(line)) {
+        text.style.lineHeight = `${line * by}px`;
+      }
+    });
+  }, scale);
+}
 
 // Focus starts on the title; Tab and Shift+Tab go round the dialog's buttons and never
 // leave it.

@@ -5,6 +5,7 @@
 // announce and focus calls, so none of this comes from it.
 import React, {forwardRef, useEffect, useRef} from 'react';
 import {View} from 'react-native';
+import {ModalScope as DialogView} from '../app/platform/rn_accessibility';
 import type {CoverableProps, FocusTarget, ModalScopeProps} from '../app/platform/rn_accessibility';
 
 export type {CoverableProps, FocusTarget, ModalScopeProps};
@@ -113,15 +114,5 @@ export function ModalScope(props: ModalScopeProps): React.ReactElement {
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);
   }, []);
-  return (
-    <View
-      ref={scopeRef}
-      style={props.style}
-      testID={props.testID}
-      role="dialog"
-      aria-modal
-      aria-labelledby={props.labelledBy}>
-      {props.children}
-    </View>
-  );
+  return <DialogView ref={scopeRef} {...props} />;
 }

@@ -53,9 +53,10 @@ export interface ModalScopeProps {
 
 // A dialog's own views, named by its title. Everything under it is hidden by its
 // Coverable; the web build also keeps the keyboard's Tab inside.
-export function ModalScope(props: ModalScopeProps): React.ReactElement {
+export const ModalScope = forwardRef<View, ModalScopeProps>(function ModalScope(props, ref) {
   return (
     <View
+      ref={ref}
       style={props.style}
       testID={props.testID}
       role="dialog"
@@ -64,4 +65,4 @@ export function ModalScope(props: ModalScopeProps): React.ReactElement {
       {props.children}
     </View>
   );
-}
+});
