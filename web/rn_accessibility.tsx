@@ -53,9 +53,11 @@ export function moveFocusTo(target: FocusTarget | null): void {
   if (element === null) {
     return;
   }
-  // A title or a layer takes focus from the app, never from Tab.
+  // A title or a layer takes focus from the app, never from Tab, and draws no focus
+  // ring: it is read from there, not operated.
   if (!element.hasAttribute('tabindex') && element.tabIndex < 0) {
     element.setAttribute('tabindex', '-1');
+    element.style.outline = 'none';
   }
   element.focus({preventScroll: true});
 }
