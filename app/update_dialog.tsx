@@ -1,10 +1,19 @@
 // The update prompt, and the host at the root that shows it over the page for the
 // update check.
-import React, {createContext, useContext, useEffect, useState, useSyncExternalStore} from 'react';
-import {ScrollView, StyleSheet, View} from 'react-native';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {Text as NativeText, ScrollView, StyleSheet, View} from 'react-native';
 import {Button, Dialog, Portal, Text, useTheme} from 'react-native-paper';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
+import {FilledButton, kMinTarget, kTargetInset} from './filled_button';
 import {argbToCss} from './platform/colors';
+import {Coverable, ModalScope, moveFocusTo} from './platform/rn_accessibility';
 import type {DialogHandle, UpdateDialogRequest} from './update_context';
 import {kAccentColor, kDefaultBarColor} from './web_shell_state';
 
@@ -35,20 +44,27 @@ export function updateDialogBody(notes: string, mandatory: boolean): string {
     : 'A new version is available. Please update now.';
 }
 
+const kTitleId = 'update-dialog-title';
+
 export function UpdateDialog(props: UpdateDialogProps): React.ReactElement {
   const {mandatory, onUpdate, onClose, visible = true} = props;
   const dismissible = (props.dismissible ?? !mandatory) && !mandatory;
   const theme = useTheme();
   const title = updateDialogTitle(props.version);
   const hasNotes = props.notes.trim() !== '';
+  const titleRef = useRef<NativeText>(null);
+  // Focus starts on the title, so the dialog is read from its name.
+  useEffect(() => {
+    if (visible) {
+      moveFocusTo(titleRef.current);
+    }
+  }, [visible]);
   const update = (
-    <Button
-      mode="contained"
+    <FilledButton
+      label="Update now"
       labelStyle={[theme.fonts.labelLarge, styles.updateLabel]}
       onPress={onUpdate}
-      accessibilityLabel="Update now">
-      Update now
-    </Button>
+    />
   );
   return (
     <Dialog
@@ -59,25 +75,26 @@ export function UpdateDialog(props: UpdateDialogProps): React.ReactElement {
       onDismiss={mandatory ? undefined : onClose}
       style={styles.surface}
       testID="update-dialog">
-      <View style={styles.content} accessibilityRole="alert" testID="update-dialog-content">
+      <ModalScope labelledBy={kTitleId} style={styles.content} testID="update-dialog-content">
         <View style={styles.head} testID="update-dialog-head">
-          <MaterialIcons
-            name="system-update"
-            size={40}
-            color={argbToCss(kAccentColor)}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-            testID="update-dialog-icon"
-          />
-          <Text style={styles.title} accessibilityRole="header">
+          <View aria-hidden>
+            <MaterialIcons
+              name="system-update"
+              size={40}
+              color={argbToCss(kAccentColor)}
+              testID="update-dialog-icon"
+            />
+          </View>
+          <NativeText
+            // React Native's own text: focus needs the host view, which Paper's Text hides.
+            ref={titleRef}
+            nativeID={kTitleId}
+            style={[theme.fonts.default, styles.title]}
+            role="heading">
             {title}
-          </Text>
+          </NativeText>
         </View>
-        <ScrollView style={styles.bodyScroll} testID="update-dialog-body">
-          <Text style={[styles.body, hasNotes ? styles.notes : styles.defaultBody]}>
-            {updateDialogBody(props.notes, mandatory)}
-          </Text>
-        </ScrollView>
+        <DialogBody text={updateDialogBody(props.notes, mandatory)} notes={hasNotes} />
         {mandatory ? (
           <Dialog.Actions style={styles.actionsCentred} testID="update-dialog-actions">
             {update}
@@ -87,6 +104,7 @@ export function UpdateDialog(props: UpdateDialogProps): React.ReactElement {
             <Button
               mode="text"
               textColor={kLaterColor}
+              contentStyle={styles.laterTarget}
               onPress={onClose}
               accessibilityLabel="Later">
               Later
@@ -94,17 +112,61 @@ export function UpdateDialog(props: UpdateDialogProps): React.ReactElement {
             {update}
           </Dialog.Actions>
         )}
-      </View>
+      </ModalScope>
     </Dialog>
+  );
+}
+
+// Bands of the surface colour, clearer to the top: a fade without a gradient library.
+const kFadeBands = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
+
+// The body scrolls inside the dialog; while more of it lies below, its lower edge fades
+// into the surface and the scroll bar stays, so it shows that it scrolls.
+function DialogBody(props: {text: string; notes: boolean}): React.ReactElement {
+  const [extent, setExtent] = useState({viewport: 0, content: 0, offset: 0});
+  const scrollable = extent.content > extent.viewport + 1;
+  const moreBelow = scrollable && extent.offset + extent.viewport < extent.content - 1;
+  return (
+    <View style={styles.bodyArea}>
+      <ScrollView
+        style={styles.bodyScroll}
+        testID="update-dialog-body"
+        persistentScrollbar
+        // A region that scrolls is reachable by the keyboard, which scrolls it.
+        focusable={scrollable}
+        scrollEventThrottle={32}
+        onLayout={event => {
+          const viewport = event.nativeEvent.layout.height;
+          setExtent(now => ({...now, viewport}));
+        }}
+        onContentSizeChange={(_width, content) => setExtent(now => ({...now, content}))}
+        onScroll={event => {
+          const offset = event.nativeEvent.contentOffset.y;
+          setExtent(now => ({...now, offset}));
+        }}>
+        <Text style={[styles.body, props.notes ? styles.notes : styles.defaultBody]}>
+          {props.text}
+        </Text>
+      </ScrollView>
+      {moreBelow ? (
+        <View style={styles.fade} pointerEvents="none" aria-hidden testID="update-dialog-more">
+          {kFadeBands.map(alpha => (
+            <View key={alpha} style={[styles.fadeBand, {opacity: alpha}]} />
+          ))}
+        </View>
+      ) : null}
+    </View>
   );
 }
 
 // White at alpha 0xB3.
 const kLaterColor = argbToCss(0xb3ffffff);
 
+const kSurfaceColor = argbToCss(kDefaultBarColor);
+
 const styles = StyleSheet.create({
   surface: {
-    backgroundColor: argbToCss(kDefaultBarColor),
+    backgroundColor: kSurfaceColor,
     borderRadius: 20,
     // Long notes scroll inside; the icon, title and buttons keep their place.
     maxHeight: '80%',
@@ -112,13 +174,20 @@ const styles = StyleSheet.create({
   content: {flexShrink: 1},
   head: {alignItems: 'center', gap: 16, paddingHorizontal: 24, paddingBottom: 16},
   title: {color: '#FFFFFF', fontSize: 20, fontWeight: '600', textAlign: 'center'},
-  // The gap above the buttons that Paper's own Dialog.Content would give.
-  bodyScroll: {flexGrow: 0, flexShrink: 1, paddingHorizontal: 24, marginBottom: 24},
+  // The gap above the buttons that Paper's own Dialog.Content would give, less the
+  // buttons' target margin, so the fills stay where they were.
+  bodyArea: {flexShrink: 1, marginBottom: 24 - kTargetInset},
+  bodyScroll: {flexGrow: 0, flexShrink: 1, paddingHorizontal: 24},
   body: {color: argbToCss(0xb3ffffff), fontSize: 15, lineHeight: 15 * 1.5},
   notes: {textAlign: 'left'},
   defaultBody: {textAlign: 'center'},
-  actionsEnd: {justifyContent: 'flex-end'},
-  actionsCentred: {justifyContent: 'center'},
+  fade: {position: 'absolute', left: 0, right: 0, bottom: 0},
+  fadeBand: {height: 4, backgroundColor: kSurfaceColor},
+  // Large text wraps the buttons onto rows of their own rather than cutting them.
+  actionsEnd: {justifyContent: 'flex-end', flexWrap: 'wrap', paddingBottom: 24 - kTargetInset},
+  actionsCentred: {justifyContent: 'center', flexWrap: 'wrap', paddingBottom: 24 - kTargetInset},
+  laterTarget: {minHeight: kMinTarget},
+  page: {flex: 1},
   updateLabel: {fontWeight: '600'},
 });
 
@@ -215,9 +284,23 @@ export function UpdateDialogHost({children}: {children?: React.ReactNode}): Reac
     return () => presenter._detach();
   }, [presenter]);
   const shown = useSyncExternalStore(presenter._subscribe, presenter._snapshot);
+  const dialogUp = shown?.visible === true;
+  const page = useRef<View>(null);
+  const wasUp = useRef(false);
+  // Focus goes back to the page the dialog covered.
+  useEffect(() => {
+    if (dialogUp) {
+      wasUp.current = true;
+    } else if (wasUp.current) {
+      wasUp.current = false;
+      moveFocusTo(page.current);
+    }
+  }, [dialogUp]);
   return (
     <PresenterContext.Provider value={presenter}>
-      {children}
+      <Coverable ref={page} covered={dialogUp} style={styles.page} testID="update-dialog-page">
+        {children}
+      </Coverable>
       {shown === null ? null : (
         <Portal>
           <UpdateDialog

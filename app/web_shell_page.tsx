@@ -11,13 +11,15 @@ import {
   View,
   type AppStateStatus,
 } from 'react-native';
-import {ActivityIndicator, Button, ProgressBar, Text} from 'react-native-paper';
+import {ActivityIndicator, ProgressBar, Text} from 'react-native-paper';
 import {SafeAreaView} from 'react-native-safe-area-context';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
 import {kHomeUrl} from './app_env';
+import {FilledButton, kTargetInset} from './filled_button';
 import type {AppServices} from './main';
 import {NativeBridge} from './native_bridge';
 import {argbToCss} from './platform/colors';
+import {announce, Coverable, moveFocusTo} from './platform/rn_accessibility';
 import {setSystemBarColors} from './platform/rn_system_bars';
 import {createRnWebViewController, WebViewLayer} from './platform/rn_web_view';
 import type {UpdateContext} from './update_context';
@@ -126,19 +128,34 @@ export function WebShellPage({
 
   const background = argbToCss(barColor);
   const layer = state._buildWebView();
+  const overlayUp = !state._overlayRemoved;
+  // What covers the web view hides it from TalkBack and the keyboard: the overlay until
+  // the reveal, the error view while it is up.
+  const overlayCovers = overlayUp && !state._revealed;
+  const loadError = state._loadError;
+  useAnnounceReveal(state._revealed, loadError);
   return (
     <View style={[styles.fill, {backgroundColor: background}]} testID="page">
       <StatusBar barStyle="light-content" />
       <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
         <View style={styles.fill}>
-          <WebViewLayer controller={layer.controller} hybridComposition={layer.hybridComposition} />
-          {state._overlayRemoved ? null : (
+          <Coverable
+            covered={overlayCovers || loadError}
+            style={styles.fill}
+            testID="web-view-layer">
+            <WebViewLayer
+              controller={layer.controller}
+              hybridComposition={layer.hybridComposition}
+            />
+          </Coverable>
+          {overlayUp ? (
             <LoadingOverlay
               color={background}
               revealed={state._revealed}
+              covered={loadError}
               onFadeEnd={() => state._onOverlayFadeEnd()}
             />
-          )}
+          ) : null}
           {state._showProgress && state._progress < 100 ? (
             <ProgressBar
               testID="progress"
@@ -146,20 +163,37 @@ export function WebShellPage({
               color={argbToCss(kAccentColor)}
               style={styles.progress}
               accessibilityLabel="Page loading progress"
+              // The overlay already says "Loading"; the error view says what went wrong.
+              aria-hidden={overlayCovers || loadError}
             />
           ) : null}
-          {state._loadError ? (
-            <ErrorView color={background} onRetry={() => state._onRetry()} />
-          ) : null}
+          {loadError ? <ErrorView color={background} onRetry={() => state._onRetry()} /> : null}
         </View>
       </SafeAreaView>
     </View>
   );
 }
 
+const kRevealText = 'Page loaded';
+
+// The reveal is spoken once, when the overlay starts to fade over a page that loaded.
+function useAnnounceReveal(revealed: boolean, loadError: boolean): void {
+  const spoken = useRef(false);
+  useEffect(() => {
+    if (revealed && !spoken.current) {
+      spoken.current = true;
+      if (!loadError) {
+        announce(kRevealText);
+      }
+    }
+  }, [revealed, loadError]);
+}
+
 function LoadingOverlay(props: {
   color: string;
   revealed: boolean;
+  // The error view is over it.
+  covered: boolean;
   onFadeEnd: () => void;
 }): React.ReactElement {
   const {revealed, onFadeEnd} = props;
@@ -180,17 +214,21 @@ function LoadingOverlay(props: {
     });
     return () => animation.stop();
   }, [opacity, revealed]);
+  const hidden = revealed || props.covered;
+  // One node, "Loading", busy; the spinner inside is drawn only.
   return (
     <Animated.View
       testID="loading-overlay"
       pointerEvents={revealed ? 'none' : 'auto'}
       style={[StyleSheet.absoluteFill, styles.centre, {backgroundColor: props.color, opacity}]}
-      accessible={!revealed}
-      accessibilityRole="progressbar"
-      accessibilityLabel="Loading"
-      accessibilityState={{busy: !revealed}}
-      importantForAccessibility={revealed ? 'no-hide-descendants' : 'yes'}>
-      <ActivityIndicator animating color={argbToCss(kAccentColor)} size="large" />
+      accessible={!hidden}
+      role="progressbar"
+      aria-label="Loading"
+      aria-busy={!hidden}
+      aria-hidden={hidden}>
+      <View aria-hidden testID="loading-spinner">
+        <ActivityIndicator animating color={argbToCss(kAccentColor)} size="large" />
+      </View>
     </Animated.View>
   );
 }
@@ -198,24 +236,27 @@ function LoadingOverlay(props: {
 const kErrorText = 'Failed to load page. Please check your network.';
 
 function ErrorView(props: {color: string; onRetry: () => void}): React.ReactElement {
+  const retry = useRef<View>(null);
+  // Said once as it comes up, and TalkBack's focus goes to what can be done about it.
+  useEffect(() => {
+    announce(kErrorText);
+    moveFocusTo(retry.current);
+  }, []);
   return (
     <View
       testID="error-view"
       style={[StyleSheet.absoluteFill, styles.centre, {backgroundColor: props.color}]}>
-      <View style={styles.errorColumn} accessibilityRole="alert" accessible={false}>
-        <MaterialIcons
-          name="wifi-off"
-          size={48}
-          color={kMidGrey}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
+      <View style={styles.errorColumn}>
+        <View aria-hidden>
+          <MaterialIcons name="wifi-off" size={48} color={kMidGrey} />
+        </View>
+        <Text style={styles.errorText}>{kErrorText}</Text>
+        <FilledButton
+          label="Retry"
+          onPress={props.onRetry}
+          touchableRef={retry}
+          style={styles.retry}
         />
-        <Text style={styles.errorText} accessibilityRole="text" accessibilityLiveRegion="assertive">
-          {kErrorText}
-        </Text>
-        <Button mode="contained" onPress={props.onRetry} accessibilityLabel="Retry">
-          Retry
-        </Button>
       </View>
     </View>
   );
@@ -230,4 +271,6 @@ const styles = StyleSheet.create({
   progress: {height: 2, backgroundColor: 'transparent'},
   errorColumn: {alignItems: 'center', gap: 12},
   errorText: {color: '#FFFFFF', textAlign: 'center'},
+  // The fill stays 12 below the text; the target's margin takes from the gap.
+  retry: {marginTop: -kTargetInset},
 });

@@ -5,9 +5,17 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import type * as MainModule from '../app/main';
 import {LumiqxApp, type AppServices} from '../app/main';
 import {UpdateChecker} from '../app/update_checker';
+import {announce, moveFocusTo} from '../app/platform/rn_accessibility';
+import {hiddenOnAndroid, isRefOf, type HostNode} from './support/accessibility_tree';
 import {webViewMock, type FakePage} from './support/webview_mock';
 
 jest.mock('react-native-webview', () => require('./support/webview_mock'));
+// The platform's calls are recorded; the layers themselves are the real views.
+jest.mock('../app/platform/rn_accessibility', () => ({
+  ...jest.requireActual('../app/platform/rn_accessibility'),
+  announce: jest.fn(),
+  moveFocusTo: jest.fn(),
+}));
 
 const kHome = 'https://pre.lumiqx-staging.com/';
 
@@ -183,10 +191,10 @@ describe('the app', () => {
     webViewMock.fire('onLoadStart', started);
     webViewMock.fire('onLoadProgress', {...started, progress: 0.3});
     await flush();
-    expect(screen.getByTestId('progress')).toBeTruthy();
+    expect(screen.getByTestId('progress', {includeHiddenElements: true})).toBeTruthy();
     webViewMock.fire('onLoadProgress', {...started, progress: 0.8});
     await flush();
-    expect(screen.queryByTestId('progress')).toBeNull();
+    expect(screen.queryByTestId('progress', {includeHiddenElements: true})).toBeNull();
   });
 
   test('a page start after a finished load wants the bar but draws none at 100', async () => {
@@ -195,10 +203,13 @@ describe('the app', () => {
     await flush();
     webViewMock.fire('onLoadStart', webViewMock.navigation(`${kHome}next`, {loading: true}));
     await flush();
-    expect(screen.queryByTestId('progress')).toBeNull();
+    expect(screen.queryByTestId('progress', {includeHiddenElements: true})).toBeNull();
     webViewMock.fire('onLoadProgress', {...webViewMock.navigation(`${kHome}next`), progress: 0.2});
     await flush();
-    expect(screen.getByTestId('progress')).toBeTruthy();
+    // After the reveal the bar is the page's own progress, read out by its name.
+    const bar = screen.getByTestId('progress');
+    expect(bar.props.accessibilityLabel).toBe('Page loading progress');
+    expect(hiddenOnAndroid(bar)).toBe(false);
   });
 
   test('a main-frame error shows the error view above the overlay; Retry reloads', async () => {
@@ -315,5 +326,97 @@ describe('the app', () => {
     const page: FakePage = webViewMock.openPage(kHome, {globals: readyDocument(kHome)});
     await flush();
     expect(page.errors).toEqual([]);
+  });
+});
+
+describe('what TalkBack gets from the page', () => {
+  const kErrorText = 'Failed to load page. Please check your network.';
+  const byId = (id: string): HostNode => screen.getByTestId(id, {includeHiddenElements: true});
+
+  async function start() {
+    const fake = services();
+    UpdateChecker.setServices(fake);
+    render(React.createElement(LumiqxApp, {services: fake}));
+    await flush();
+  }
+
+  async function fail() {
+    webViewMock.fire('onLoadStart', webViewMock.navigation(kHome, {loading: true}));
+    webViewMock.fire('onError', {...webViewMock.navigation(kHome), code: -2, description: 'x'});
+    await flush();
+  }
+
+  async function reveal() {
+    webViewMock.openPage(kHome, {globals: readyDocument(kHome)});
+    await flush();
+  }
+
+  beforeEach(() => {
+    jest.mocked(announce).mockClear();
+    jest.mocked(moveFocusTo).mockClear();
+  });
+
+  test('the overlay is one busy "Loading" node over a hidden web view, until the reveal is said', async () => {
+    await start();
+    const overlay = byId('loading-overlay');
+    expect(overlay.props).toMatchObject({
+      accessible: true,
+      role: 'progressbar',
+      'aria-label': 'Loading',
+      'aria-busy': true,
+    });
+    expect(hiddenOnAndroid(overlay)).toBe(false);
+    expect(hiddenOnAndroid(byId('web-view'))).toBe(true);
+    // Paper's spinner is a progress bar of its own; inside the overlay it is drawn only.
+    expect(hiddenOnAndroid(byId('loading-spinner'))).toBe(true);
+    expect(announce).not.toHaveBeenCalled();
+
+    await reveal();
+    expect(hiddenOnAndroid(byId('web-view'))).toBe(false);
+    expect(hiddenOnAndroid(byId('loading-overlay'))).toBe(true);
+    expect(byId('loading-overlay').props['aria-busy']).toBe(false);
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    await reveal();
+    expect(jest.mocked(announce).mock.calls).toEqual([['Page loaded']]);
+  });
+
+  test.each([
+    ['before the reveal', async () => undefined],
+    ['after the reveal', reveal],
+  ])(
+    'the error view %s hides the web view and the overlay, is said once and focuses Retry',
+    async (_when, before) => {
+      await start();
+      await before();
+      jest.mocked(announce).mockClear();
+      await fail();
+      expect(hiddenOnAndroid(byId('web-view'))).toBe(true);
+      const overlay = screen.queryByTestId('loading-overlay', {includeHiddenElements: true});
+      expect(overlay === null || hiddenOnAndroid(overlay)).toBe(true);
+      const retry = screen.getByRole('button', {name: 'Retry'});
+      expect(jest.mocked(moveFocusTo).mock.calls).toHaveLength(1);
+      expect(isRefOf(jest.mocked(moveFocusTo).mock.calls[0][0], retry)).toBe(true);
+      // Renders while it is up (a new bar colour, the fallback) say nothing more.
+      webViewMock.fire('onNavigationStateChange', webViewMock.navigation(`${kHome}login`));
+      await act(async () => {
+        jest.advanceTimersByTime(9000);
+      });
+      await flush();
+      expect(jest.mocked(announce).mock.calls).toEqual([[kErrorText]]);
+      // The text is read as it is, not as a live region that would speak it a second time.
+      expect(screen.getByText(kErrorText).props.accessibilityLiveRegion).toBeUndefined();
+    },
+  );
+
+  test('a fallback reveal over a failed load says nothing of a loaded page', async () => {
+    await start();
+    await fail();
+    await act(async () => {
+      jest.advanceTimersByTime(9000);
+    });
+    await flush();
+    expect(jest.mocked(announce).mock.calls).toEqual([[kErrorText]]);
   });
 });

@@ -6,11 +6,23 @@ import MaterialIcons from '@react-native-vector-icons/material-icons';
 import type {UpdateDialogPresenter} from '../app/update_dialog';
 import {UpdateDialog, UpdateDialogHost, useUpdateDialogPresenter} from '../app/update_dialog';
 import type {DialogHandle, UpdateDialogRequest} from '../app/update_context';
+import {moveFocusTo} from '../app/platform/rn_accessibility';
+import {hiddenOnAndroid, isRefOf} from './support/accessibility_tree';
+
+// The focus calls are recorded; the modal scope and the covered page are the real views.
+jest.mock('../app/platform/rn_accessibility', () => ({
+  ...jest.requireActual('../app/platform/rn_accessibility'),
+  announce: jest.fn(),
+  moveFocusTo: jest.fn(),
+}));
 
 const kOptionalDefault = 'A new version is available. Please update now.';
 const kMandatoryDefault = 'This version is no longer supported. Please update to continue.';
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(moveFocusTo).mockClear();
+});
 afterEach(() => jest.useRealTimers());
 
 function renderDialog(props: {version?: string; notes?: string; mandatory?: boolean}) {
@@ -32,6 +44,7 @@ function renderDialog(props: {version?: string; notes?: string; mandatory?: bool
 
 // The part of the test renderer's element that these tests read; the renderer ships no types.
 interface TestNode {
+  readonly type: unknown;
   readonly parent: TestNode | null;
   readonly props: {readonly style?: unknown; readonly [name: string]: unknown};
   findAll(predicate: (node: TestNode) => boolean): TestNode[];
@@ -73,7 +86,7 @@ describe('UpdateDialog content', () => {
     ],
   ])('version %j, notes %j, mandatory %p', (version, notes, mandatory, title, body, align) => {
     renderDialog({version, notes, mandatory});
-    expect(screen.getByRole('header').props.children).toBe(title);
+    expect(screen.getByRole('heading').props.children).toBe(title);
     const bodyText = screen.getByText(body);
     expect(styleOf(bodyText).textAlign).toBe(align);
   });
@@ -108,13 +121,13 @@ describe('UpdateDialog content', () => {
     });
     // Icon first, then the title, in one column.
     const icon = screen.getByTestId('update-dialog-icon', {includeHiddenElements: true});
-    const title = screen.getByRole('header');
+    const title = screen.getByRole('heading');
     const inHead = screen
       .getByTestId('update-dialog-head')
       .findAll((node: TestNode) => node === icon || node === title)
       .map((node: TestNode) => (node === icon ? 'icon' : 'title'));
     expect(inHead).toEqual(['icon', 'title']);
-    expect(styleOf(screen.getByRole('header'))).toMatchObject({
+    expect(styleOf(screen.getByRole('heading'))).toMatchObject({
       color: '#FFFFFF',
       fontSize: 20,
       fontWeight: '600',
@@ -131,6 +144,44 @@ describe('UpdateDialog content', () => {
     });
   });
 
+  it.each([false, true])(
+    'is a modal dialog named by its title, with focus on the title (mandatory %p)',
+    mandatory => {
+      renderDialog({version: '1.4.0', mandatory});
+      const scope = screen.getByTestId('update-dialog-content');
+      const title = screen.getByRole('heading');
+      expect(scope.props).toMatchObject({role: 'dialog', 'aria-modal': true});
+      expect(scope.props['aria-labelledby']).toBe(title.props.nativeID);
+      expect(title.props.children).toBe('New version 1.4.0');
+      expect(screen.queryByRole('alert', {includeHiddenElements: true})).toBeNull();
+      expect(jest.mocked(moveFocusTo).mock.calls).toHaveLength(1);
+      expect(isRefOf(jest.mocked(moveFocusTo).mock.calls[0][0], title)).toBe(true);
+      expect(
+        hiddenOnAndroid(screen.getByTestId('update-dialog-icon', {includeHiddenElements: true})),
+      ).toBe(true);
+    },
+  );
+
+  it('tells Update now from Later by its fill and its weight, not by colour alone', () => {
+    renderDialog({});
+    const later = styleOf(screen.getByText('Later'));
+    const update = styleOf(screen.getByText('Update now'));
+    expect(update.fontWeight).toBe('600');
+    expect(later.fontWeight).not.toBe('600');
+    // Update now's fill is its content, drawn 40 high in the 48 dp target; Later has none.
+    const fill = (name: string) =>
+      (screen.getByRole('button', {name}) as unknown as TestNode)
+        .findAll(
+          node =>
+            typeof node.type === 'string' &&
+            styleOf(node)?.backgroundColor === MD3LightTheme.colors.primary,
+        )
+        .map(node => styleOf(node))
+        .map(({minHeight, marginVertical}) => ({minHeight, marginVertical}));
+    expect(fill('Later')).toEqual([]);
+    expect(fill('Update now')).toEqual([{minHeight: 40, marginVertical: 4}]);
+  });
+
   it('scrolls long notes in the body while the buttons stay outside the scrolling area', () => {
     const notes = Array.from({length: 300}, (_, i) => `Change ${i + 1}`).join('\n');
     renderDialog({notes});
@@ -139,7 +190,7 @@ describe('UpdateDialog content', () => {
     for (const name of ['Later', 'Update now']) {
       expect(isInside(screen.getByRole('button', {name}), scroll)).toBe(false);
     }
-    expect(isInside(screen.getByRole('header'), scroll)).toBe(false);
+    expect(isInside(screen.getByRole('heading'), scroll)).toBe(false);
     // The surface is capped and the scrolling area is what gives way.
     expect(styleOf(screen.getByTestId('update-dialog-surface')).maxHeight).toBe('80%');
     expect(styleOf(screen.getByTestId('update-dialog-body')).flexShrink).toBe(1);
@@ -252,6 +303,20 @@ describe('UpdateDialogHost', () => {
     const second = show(true);
     expect(screen.getByText(kMandatoryDefault)).toBeTruthy();
     expect(second.closed()).toBe(false);
+  });
+
+  it('hides the page while a dialog is up and gives focus back to it when it closes', async () => {
+    const page = () => screen.getByTestId('update-dialog-page', {includeHiddenElements: true});
+    expect(hiddenOnAndroid(page())).toBe(false);
+    show(false);
+    expect(hiddenOnAndroid(page())).toBe(true);
+    expect(hiddenOnAndroid(screen.getByRole('heading'))).toBe(false);
+    jest.mocked(moveFocusTo).mockClear();
+    pressLater();
+    await flush();
+    expect(hiddenOnAndroid(page())).toBe(false);
+    expect(jest.mocked(moveFocusTo).mock.calls).toHaveLength(1);
+    expect(isRefOf(jest.mocked(moveFocusTo).mock.calls[0][0], page())).toBe(true);
   });
 
   it('ends the wait when the host goes away with its dialog', async () => {

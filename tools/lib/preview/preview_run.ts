@@ -29,6 +29,9 @@ export interface PreviewOptions {
   readonly size: PhoneSize;
   // Device pixels to the logical pixel.
   readonly scale: number;
+  // Called as each state is up, before its shot, with the shot's name: checks of the
+  // app's views in that state.
+  readonly onState?: (shotName: string, app: PreviewApp) => Promise<void>;
 }
 
 // The demo site has no sign-in page of its own; the preview adds one for its /login shot.
@@ -122,6 +125,9 @@ export async function runPreview(
   let app: PreviewApp | null = null;
   const shot = async (name: string, what: string): Promise<void> => {
     const file = join(options.shotsDir, name);
+    if (app !== null) {
+      await options.onState?.(name, app);
+    }
     await app?.screenshot(file);
     say(`Wrote ${file}: ${what}`);
   };
