@@ -18,6 +18,7 @@ import {kHomeUrl} from './app_env';
 import type {AppServices} from './main';
 import {NativeBridge} from './native_bridge';
 import {argbToCss} from './platform/colors';
+import {useKeyboardOverlap} from './platform/rn_keyboard';
 import {setSystemBarColors} from './platform/rn_system_bars';
 import {createRnWebViewController, WebViewLayer} from './platform/rn_web_view';
 import type {UpdateContext} from './update_context';
@@ -124,13 +125,16 @@ export function WebShellPage({
     setSystemBarColors(barColor);
   }, [barColor]);
 
+  // The layers end at the keyboard's top, so the web view scrolls the focused field into
+  // the room that is left, as a browser tab does.
+  const keyboardOverlap = useKeyboardOverlap();
   const background = argbToCss(barColor);
   const layer = state._buildWebView();
   return (
     <View style={[styles.fill, {backgroundColor: background}]} testID="page">
       <StatusBar barStyle="light-content" />
       <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
-        <View style={styles.fill}>
+        <View testID="page-layers" style={[styles.fill, {marginBottom: keyboardOverlap}]}>
           <WebViewLayer controller={layer.controller} hybridComposition={layer.hybridComposition} />
           {state._overlayRemoved ? null : (
             <LoadingOverlay

@@ -9,6 +9,7 @@ import {canonicalHost, parseUri, pathSegments, uriScheme} from './platform/uri';
 import {usesHybridComposition} from './start_args';
 import type {
   NavigationDecision,
+  RenderProcessGone,
   WebResourceError,
   WebViewController,
   WebViewLayerSpec,
@@ -55,6 +56,9 @@ export const kRevealFallbackMs = 8000;
 const kProgressFallbackMs = 8000;
 const kProbeLimitMs = 1000;
 const kProbePauseMs = 150;
+// A renderer lost again this soon after the last loss is taken for one that cannot show
+// the page: the error view comes up instead of a new web view that would lose it again.
+export const kRendererLossWindowMs = 30000;
 
 // The elements whose top padding and margin the CSS fix removes.
 export const kFixCssSelectors = ['html', 'body', '#__nuxt', '#__layout', '#app'] as const;
@@ -125,6 +129,10 @@ export class _WebShellPageState {
   _revealCheckGeneration = -1;
   // Set with `_revealed`.
   _revealedBy: RevealPath | null = null;
+  // When the web view's renderer was last lost (ms since the epoch), and the URL that a
+  // Retry loads in a new view after a loss that came too soon.
+  _rendererLostAt: number | null = null;
+  _urlToRestore: string | null = null;
 
   private readonly _host: PageHost;
   private readonly _deps: WebShellDeps;
@@ -151,6 +159,7 @@ export class _WebShellPageState {
       onProgress: progress => this._onProgress(progress),
       onUrlChange: url => this._onUrlChange(url),
       onWebResourceError: error => this._onWebResourceError(error),
+      onRenderProcessGone: gone => this._onRenderProcessGone(gone),
     });
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
@@ -353,6 +362,42 @@ export class _WebShellPageState {
     }
   }
 
+  // The controller has dropped the dead view; the next load shows a new one, whose page
+  // start is a fresh load like any other: progress, the CSS fix, the readiness rules.
+  _onRenderProcessGone(gone: RenderProcessGone): void {
+    log(
+      'WebView renderer gone: crashed=' +
+        String(gone.didCrash) +
+        ' url=' +
+        (gone.url === null ? 'null' : logUrl(gone.url)),
+    );
+    this._cssInjected = false;
+    const now = Date.now();
+    const lostAt = this._rendererLostAt;
+    this._rendererLostAt = now;
+    const url = gone.url ?? this._deps.homeUrl;
+    if (lostAt !== null && now - lostAt < kRendererLossWindowMs) {
+      this._urlToRestore = url;
+      this._host.setState(() => {
+        this._loadError = true;
+      });
+      return;
+    }
+    void this._loadInNewView(url);
+  }
+
+  async _loadInNewView(url: string): Promise<void> {
+    const uri = parseUri(url);
+    if (uri === null) {
+      return;
+    }
+    try {
+      await this._controller.loadRequest(uri);
+    } catch (error) {
+      log('Load after renderer loss failed: ' + logText(failureText(error)));
+    }
+  }
+
   _hideProgress(): void {
     if (this._showProgress && this._host.mounted) {
       this._host.setState(() => {
@@ -449,7 +494,14 @@ export class _WebShellPageState {
     }
   }
 
+  // After a renderer loss there is no page to reload: Retry loads the lost one anew.
   _onRetry(): void {
+    const url = this._urlToRestore;
+    if (url !== null) {
+      this._urlToRestore = null;
+      void this._loadInNewView(url);
+      return;
+    }
     void this._controller.reload();
   }
 }
