@@ -68,7 +68,9 @@ type Rntl = typeof TestingLibrary;
 export interface RunningApp {
   readonly logs: readonly string[];
   readonly screen: RenderResult;
+  // The web view the app showed first; webViews() are those it shows now.
   readonly view: ChromiumWebView;
+  webViews(): readonly ChromiumWebView[];
   readonly launcher: FakeUrlLauncher;
   readonly signIn: FakeSignInService;
   readonly navigator: RecordingNavigator;
@@ -86,6 +88,8 @@ export interface RunningApp {
   releaseFallback(): void;
   // What revealed the page, as the page state recorded it; null while covered.
   revealedBy(): PageState.RevealPath | null;
+  // Whether the page state counts the CSS fix as confirmed in the document on show.
+  cssConfirmed(): boolean;
   // The page background, which is drawn in the bar colour.
   pageColor(): string | undefined;
   pressBack(): void;
@@ -288,6 +292,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       ),
     releaseFallback: () => fallbacks.release(),
     revealedBy: () => pages[0]?._revealedBy ?? null,
+    cssConfirmed: () => pages[0]?._cssInjected === true,
+    webViews: () => standIn.chromiumWebViews(),
     pageColor: () => {
       const style = StyleSheet.flatten(screen.getByTestId('page').props.style) as
         {backgroundColor?: unknown} | undefined;
