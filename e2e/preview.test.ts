@@ -289,7 +289,7 @@ describe('npm run preview', () => {
     expect(() => parseArguments(argv)).toThrow(message);
   });
 
-  test('writes the seven states as phone-sized PNGs and says so', async () => {
+  test('writes the eight states as phone-sized PNGs and says so', async () => {
     const dir = tempDir('lumiqx-preview-');
     const {code, stdout} = await preview(['--shots', dir]);
     expect(code).toBe(0);
@@ -303,6 +303,10 @@ describe('npm run preview', () => {
     // The colour read back from under the status-bar strip is the page's bar colour.
     expect(stdout).toContain('/login/, bar colour #0A0523 (drawn behind the status bar: #0A0523)');
     expect(stdout).toContain('/news/, bar colour #262529 (drawn behind the status bar: #262529)');
+    // The focused field ends above the keyboard's top, measured on the drawn page.
+    const [, fieldEnd, keyboardTop] =
+      /field ends at y (\d+), keyboard starts at y (\d+)/.exec(stdout) ?? [];
+    expect(Number(fieldEnd)).toBeLessThanOrEqual(Number(keyboardTop));
   });
 
   test.each([

@@ -19,6 +19,7 @@ const kWebAdapters: Readonly<Record<string, string>> = {
   rn_services: 'rn_services.ts',
   rn_sign_in: 'rn_sign_in.ts',
   rn_http: 'rn_http.ts',
+  rn_keyboard: 'rn_keyboard.ts',
 };
 
 const kTypes: Readonly<Record<string, string>> = {
