@@ -473,7 +473,10 @@ describe('a renderer that goes away', () => {
     const pending = controller.runJavaScriptReturningResult("'never'");
     webViewMock.ref.injectJavaScript.mockClear();
 
+    const {onRenderProcessGone} = webViewMock.props();
     webViewMock.fire('onRenderProcessGone', {didCrash: false});
+    // Told twice by the dropped view, it is still one loss.
+    act(() => onRenderProcessGone?.({nativeEvent: {didCrash: true}} as never));
 
     expect(gone).toEqual([{didCrash: false, url: `${kHome}news?page=2`}]);
     await expect(pending).rejects.toThrow('not shown');

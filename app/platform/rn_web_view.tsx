@@ -327,6 +327,10 @@ export class RnWebViewController implements WebViewController {
 
   // The view is dead: nothing more may reach it, and what it showed is gone with it.
   readonly _onRenderProcessGone = (event: EventOf<'onRenderProcessGone'>): void => {
+    // Already dropped: no loss of a view on show.
+    if (this._state.viewKey === null) {
+      return;
+    }
     const url = this._url;
     this._setView(null);
     this._url = null;
