@@ -7,7 +7,8 @@ import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {kDefaultBarColor, kLoginBarColor} from '../app/web_shell_state';
-import {kNavigationBarHeight, kStatusBarHeight} from '../web/phone_metrics';
+import {kKeyboardHeight, kNavigationBarHeight, kStatusBarHeight} from '../web/phone_metrics';
+import {kKeyboardFunction} from '../web/preview_protocol';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview/preview_app';
 import {kPreviewChromiumArgs} from '../tools/lib/preview/preview_frame';
@@ -161,6 +162,38 @@ describe('the page in the web build', () => {
     expect(running.left).toBe(0);
     await app.page.keyboard.press('Escape');
     await until('the app has left', () => running.left > 0);
+  });
+
+  test("the frame's keyboard takes room from the page's layers, and back takes it down first", async () => {
+    app = await launch({});
+    await revealed(app);
+    const running = app;
+    const layers = `getComputedStyle(document.querySelector('[data-testid="page-layers"]')).marginBottom`;
+    const keyboard = async (how: 'Escape' | 'the hide control') => {
+      await running.page.evaluate(
+        name => (window as unknown as Record<string, (up: boolean) => void>)[name](true),
+        kKeyboardFunction,
+      );
+      await running.until(
+        'the layers end at the keyboard',
+        `${shown('soft-keyboard')} && ${layers} === '${kKeyboardHeight}px'`,
+        kWaitMs,
+      );
+      if (how === 'Escape') {
+        await running.page.keyboard.press('Escape');
+      } else {
+        await running.page.getByRole('button', {name: 'Hide keyboard'}).click();
+      }
+      await running.until(
+        `${how} has taken the keyboard down`,
+        `!(${shown('soft-keyboard')}) && ${layers} === '0px'`,
+        kWaitMs,
+      );
+    };
+    await keyboard('Escape');
+    await keyboard('the hide control');
+    expect(running.left).toBe(0);
+    expect(running.driver.url).toBe(home);
   });
 
   test('a mail link is handed to another app and the page stays', async () => {

@@ -1,12 +1,13 @@
 // The phone around the app: a status-bar strip and a navigation-bar strip drawn over it
 // at the display's edges, transparent as edge-to-edge bars are, so what shows behind them
 // is the app's page background. The strips carry light icons, as the app asks; the
-// navigation strip's back control and the Escape and Backspace keys press back.
+// navigation strip's back control and the Escape and Backspace keys press back (with the
+// keyboard up, they take it down).
 //
 // The soft keyboard, when Node brings it up, is drawn at the bottom over the app, its
 // window reaching under the navigation strip as Android's does, and is reported to the
 // app as React Native reports it.
-import React, {useEffect, useState} from 'react';
+import React, {useEffect, useRef, useState} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
 import {argbToCss} from '../app/platform/colors';
@@ -31,6 +32,10 @@ const kReportedKeyboardHeight = kKeyboardHeight + kNavigationBarHeight - kNaviga
 
 export function PhoneFrame({children}: {children: React.ReactNode}): React.ReactElement {
   const [keyboardUp, setKeyboardUp] = useState(false);
+  const keyboardUpRef = useRef(keyboardUp);
+  keyboardUpRef.current = keyboardUp;
+  // With the keyboard up, Android's back takes the keyboard down first.
+  const back = () => (keyboardUpRef.current ? setKeyboardUp(false) : pressBack());
   useEffect(() => {
     const globals = globalThis as Record<string, unknown>;
     globals[kKeyboardFunction] = (shown: unknown) => setKeyboardUp(shown === true);
@@ -46,7 +51,7 @@ export function PhoneFrame({children}: {children: React.ReactNode}): React.React
     const onKey = (event: KeyboardEvent) => {
       if ((event.key === 'Escape' || event.key === 'Backspace') && !isTyping(event.target)) {
         event.preventDefault();
-        pressBack();
+        back();
       }
     };
     document.addEventListener('keydown', onKey);
@@ -78,12 +83,11 @@ export function PhoneFrame({children}: {children: React.ReactNode}): React.React
       {keyboardUp ? <SoftKeyboard /> : null}
       {/* Over the keyboard's light window the navigation icons turn dark, as Android's do. */}
       <View testID="navigation-bar" style={[styles.strip, styles.navigationBar]}>
-        {/* With the keyboard up, Android's back control takes the keyboard down. */}
         <Pressable
           testID="back"
           accessibilityRole="button"
           accessibilityLabel={keyboardUp ? 'Hide keyboard' : 'Back'}
-          onPress={keyboardUp ? () => setKeyboardUp(false) : pressBack}
+          onPress={back}
           style={styles.navButton}>
           <MaterialIcons
             name={keyboardUp ? 'keyboard-arrow-down' : 'arrow-back-ios-new'}
