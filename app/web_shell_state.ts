@@ -129,9 +129,10 @@ export class _WebShellPageState {
   _revealCheckGeneration = -1;
   // Set with `_revealed`.
   _revealedBy: RevealPath | null = null;
-  // When the web view's renderer was last lost (ms since the epoch), and the URL that a
-  // Retry loads in a new view after a loss that came too soon.
-  _rendererLostAt: number | null = null;
+  // Losses of the web view's renderer so far; the last one is recent until its window has
+  // passed. The URL that a Retry loads in a new view after a loss that came too soon.
+  _rendererLosses = 0;
+  _rendererLostRecently = false;
   _urlToRestore: string | null = null;
 
   private readonly _host: PageHost;
@@ -372,11 +373,16 @@ export class _WebShellPageState {
         (gone.url === null ? 'null' : logUrl(gone.url)),
     );
     this._cssInjected = false;
-    const now = Date.now();
-    const lostAt = this._rendererLostAt;
-    this._rendererLostAt = now;
+    const again = this._rendererLostRecently;
+    const loss = ++this._rendererLosses;
+    this._rendererLostRecently = true;
+    this._after(kRendererLossWindowMs, () => {
+      if (this._rendererLosses === loss) {
+        this._rendererLostRecently = false;
+      }
+    });
     const url = gone.url ?? this._deps.homeUrl;
-    if (lostAt !== null && now - lostAt < kRendererLossWindowMs) {
+    if (again) {
       this._urlToRestore = url;
       this._host.setState(() => {
         this._loadError = true;

@@ -72,6 +72,8 @@ describe('a renderer that goes away', () => {
 
   it('shows the error view when lost again at once, and Retry shows a view that works', async () => {
     const app = await startAtSignIn();
+    // However long the machine takes, the second loss comes within the first one's window.
+    app.holdRendererLossWindow();
     const second = await crashAndReplace(app, kSignIn);
     const since = app.logs.length;
     second.crashRenderer();

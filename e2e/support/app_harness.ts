@@ -86,6 +86,9 @@ export interface RunningApp {
   revealed(): Promise<void>;
   // With `holdFallback`: runs the reveal fallback now.
   releaseFallback(): void;
+  // The window after the next loss of the renderer, within which another loss counts as
+  // one at once, stays open for the rest of the test.
+  holdRendererLossWindow(): void;
   // What revealed the page, as the page state recorded it; null while covered.
   revealedBy(): PageState.RevealPath | null;
   // Whether the page state counts the CSS fix as confirmed in the document on show.
@@ -205,6 +208,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const app: typeof AppMain = require('../../app/main');
   const pageState: typeof PageState = require('../../app/web_shell_state');
   const fallbacks = new FallbackTimers(pageState.kRevealFallbackMs);
+  // Watches setTimeout over `fallbacks`, so it ends first.
+  const lossWindows = new FallbackTimers(pageState.kRendererLossWindowMs);
   // The page states this app set up (one), for what the screen does not show.
   const pages: PageState._WebShellPageState[] = [];
   const setUp = pageState._WebShellPageState.prototype.setUp;
@@ -223,6 +228,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     }),
   );
   if (options.holdFallback === true && fallbacks.holding !== 1) {
+    lossWindows.end();
     fallbacks.end();
     throw new Error('the page armed no reveal fallback while it was drawn');
   }
@@ -238,6 +244,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     await view.ready();
   } catch (error) {
     screen.unmount();
+    lossWindows.end();
     fallbacks.end();
     await context.close();
     throw error;
@@ -291,6 +298,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         () => screen.queryByTestId('loading-overlay', {includeHiddenElements: true}) === null,
       ),
     releaseFallback: () => fallbacks.release(),
+    holdRendererLossWindow: () => lossWindows.holdNext(),
     revealedBy: () => pages[0]?._revealedBy ?? null,
     cssConfirmed: () => pages[0]?._cssInjected === true,
     webViews: () => standIn.chromiumWebViews(),
@@ -307,6 +315,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await context.close();
       // The page's delays would outlive the test; what else is in flight ends within
       // seconds, and its lines go nowhere.
+      lossWindows.end();
       fallbacks.end();
       pages.forEach(page => page.tearDown());
       services.setLogSink(() => undefined);
