@@ -130,10 +130,12 @@ export class _WebShellPageState {
   // Set with `_revealed`.
   _revealedBy: RevealPath | null = null;
   // Losses of the web view's renderer so far; the last one is recent until its window has
-  // passed. The URL that a Retry loads in a new view after a loss that came too soon.
+  // passed. The URL the last lost view showed or was loading, which a new view loads: at
+  // once, or by Retry after a loss that came too soon.
   _rendererLosses = 0;
   _rendererLostRecently = false;
-  _urlToRestore: string | null = null;
+  _lostUrl: string | null = null;
+  _restoreOnRetry = false;
 
   private readonly _host: PageHost;
   private readonly _deps: WebShellDeps;
@@ -381,19 +383,20 @@ export class _WebShellPageState {
         this._rendererLostRecently = false;
       }
     });
-    const url = gone.url ?? this._deps.homeUrl;
+    // A view lost before it showed a page was loading the page of the view lost before it.
+    this._lostUrl = gone.url ?? this._lostUrl ?? this._deps.homeUrl;
     if (again) {
-      this._urlToRestore = url;
+      this._restoreOnRetry = true;
       this._host.setState(() => {
         this._loadError = true;
       });
       return;
     }
-    void this._loadInNewView(url);
+    void this._loadInNewView();
   }
 
-  async _loadInNewView(url: string): Promise<void> {
-    const uri = parseUri(url);
+  async _loadInNewView(): Promise<void> {
+    const uri = this._lostUrl === null ? null : parseUri(this._lostUrl);
     if (uri === null) {
       return;
     }
@@ -502,10 +505,9 @@ export class _WebShellPageState {
 
   // After a renderer loss there is no page to reload: Retry loads the lost one anew.
   _onRetry(): void {
-    const url = this._urlToRestore;
-    if (url !== null) {
-      this._urlToRestore = null;
-      void this._loadInNewView(url);
+    if (this._restoreOnRetry) {
+      this._restoreOnRetry = false;
+      void this._loadInNewView();
       return;
     }
     void this._controller.reload();

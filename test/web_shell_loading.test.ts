@@ -486,14 +486,14 @@ describe('a renderer lost again', () => {
     await settle();
     expect(page.state._loadError).toBe(true);
     expect(page.host.frame()).toBe(true);
-    // The second view showed no page yet: Retry goes back to the one that was lost.
     expect(loads()).toEqual([kTestHomeUrl, kLogin]);
 
+    // The second view was lost before it showed the page: Retry loads that page again.
     page.state._onRetry();
     await settle();
-    expect(loads()).toEqual([kTestHomeUrl, kLogin, kTestHomeUrl]);
+    expect(loads()).toEqual([kTestHomeUrl, kLogin, kLogin]);
     expect(calls('reload')).toBe(0);
-    delegate().onPageStarted(kTestHomeUrl);
+    delegate().onPageStarted(kLogin);
     expect(page.state._loadError).toBe(false);
 
     // Once a view shows a page, Retry after a failed load reloads it as before.
@@ -501,7 +501,7 @@ describe('a renderer lost again', () => {
       errorCode: -2,
       description: 'net::ERR_NAME_NOT_RESOLVED',
       isForMainFrame: true,
-      url: kTestHomeUrl,
+      url: kLogin,
     });
     page.state._onRetry();
     await settle();
