@@ -20,6 +20,7 @@ import type {AppServices} from './main';
 import {NativeBridge} from './native_bridge';
 import {argbToCss} from './platform/colors';
 import {announce, Coverable, moveFocusTo} from './platform/rn_accessibility';
+import {useKeyboardOverlap} from './platform/rn_keyboard';
 import {setSystemBarColors} from './platform/rn_system_bars';
 import {createRnWebViewController, WebViewLayer} from './platform/rn_web_view';
 import type {UpdateContext} from './update_context';
@@ -126,6 +127,9 @@ export function WebShellPage({
     setSystemBarColors(barColor);
   }, [barColor]);
 
+  // The layers end at the keyboard's top, so the web view scrolls the focused field into
+  // the room that is left, as a browser tab does.
+  const keyboardOverlap = useKeyboardOverlap();
   const background = argbToCss(barColor);
   const layer = state._buildWebView();
   const overlayUp = !state._overlayRemoved;
@@ -138,7 +142,7 @@ export function WebShellPage({
     <View style={[styles.fill, {backgroundColor: background}]} testID="page">
       <StatusBar barStyle="light-content" />
       <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
-        <View style={styles.fill}>
+        <View testID="page-layers" style={[styles.fill, {marginBottom: keyboardOverlap}]}>
           <Coverable
             covered={overlayCovers || loadError}
             style={styles.fill}

@@ -9,6 +9,7 @@ import {canonicalHost, parseUri, pathSegments, uriScheme} from './platform/uri';
 import {usesHybridComposition} from './start_args';
 import type {
   NavigationDecision,
+  RenderProcessGone,
   WebResourceError,
   WebViewController,
   WebViewLayerSpec,
@@ -55,6 +56,9 @@ export const kRevealFallbackMs = 8000;
 const kProgressFallbackMs = 8000;
 const kProbeLimitMs = 1000;
 const kProbePauseMs = 150;
+// A renderer lost again this soon after the last loss is taken for one that cannot show
+// the page: the error view comes up instead of a new web view that would lose it again.
+export const kRendererLossWindowMs = 30000;
 
 // The elements whose top padding and margin the CSS fix removes.
 export const kFixCssSelectors = ['html', 'body', '#__nuxt', '#__layout', '#app'] as const;
@@ -125,6 +129,13 @@ export class _WebShellPageState {
   _revealCheckGeneration = -1;
   // Set with `_revealed`.
   _revealedBy: RevealPath | null = null;
+  // Losses of the web view's renderer so far; the last one is recent until its window has
+  // passed. The URL the last lost view showed or was loading, which a new view loads: at
+  // once, or by Retry after a loss that came too soon.
+  _rendererLosses = 0;
+  _rendererLostRecently = false;
+  _lostUrl: string | null = null;
+  _restoreOnRetry = false;
 
   private readonly _host: PageHost;
   private readonly _deps: WebShellDeps;
@@ -151,6 +162,7 @@ export class _WebShellPageState {
       onProgress: progress => this._onProgress(progress),
       onUrlChange: url => this._onUrlChange(url),
       onWebResourceError: error => this._onWebResourceError(error),
+      onRenderProcessGone: gone => this._onRenderProcessGone(gone),
     });
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
@@ -353,6 +365,48 @@ export class _WebShellPageState {
     }
   }
 
+  // The controller has dropped the dead view; the next load shows a new one, whose page
+  // start is a fresh load like any other: progress, the CSS fix, the readiness rules.
+  _onRenderProcessGone(gone: RenderProcessGone): void {
+    log(
+      'WebView renderer gone: crashed=' +
+        String(gone.didCrash) +
+        ' url=' +
+        (gone.url === null ? 'null' : logUrl(gone.url)),
+    );
+    this._cssInjected = false;
+    const again = this._rendererLostRecently;
+    const loss = ++this._rendererLosses;
+    this._rendererLostRecently = true;
+    this._after(kRendererLossWindowMs, () => {
+      if (this._rendererLosses === loss) {
+        this._rendererLostRecently = false;
+      }
+    });
+    // A view lost before it showed a page was loading the page of the view lost before it.
+    this._lostUrl = gone.url ?? this._lostUrl ?? this._deps.homeUrl;
+    if (again) {
+      this._restoreOnRetry = true;
+      this._host.setState(() => {
+        this._loadError = true;
+      });
+      return;
+    }
+    void this._loadInNewView();
+  }
+
+  async _loadInNewView(): Promise<void> {
+    const uri = this._lostUrl === null ? null : parseUri(this._lostUrl);
+    if (uri === null) {
+      return;
+    }
+    try {
+      await this._controller.loadRequest(uri);
+    } catch (error) {
+      log('Load after renderer loss failed: ' + logText(failureText(error)));
+    }
+  }
+
   _hideProgress(): void {
     if (this._showProgress && this._host.mounted) {
       this._host.setState(() => {
@@ -449,7 +503,13 @@ export class _WebShellPageState {
     }
   }
 
+  // After a renderer loss there is no page to reload: Retry loads the lost one anew.
   _onRetry(): void {
+    if (this._restoreOnRetry) {
+      this._restoreOnRetry = false;
+      void this._loadInNewView();
+      return;
+    }
     void this._controller.reload();
   }
 }

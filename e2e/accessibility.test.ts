@@ -326,7 +326,7 @@ describe('the app in the web build, as a screen reader and a keyboard meet it', 
       () => undefined,
     );
     expect(code).toBe(0);
-    expect(seen).toEqual(Object.values(kShotNames));
+    expect([...seen].sort()).toEqual(Object.values(kShotNames).sort());
     expect(findings).toEqual(Object.fromEntries(seen.map(shot => [shot, []])));
   });
 });

@@ -7,7 +7,8 @@ import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {kDefaultBarColor, kLoginBarColor} from '../app/web_shell_state';
-import {kNavigationBarHeight, kStatusBarHeight} from '../web/phone_metrics';
+import {kKeyboardHeight, kNavigationBarHeight, kStatusBarHeight} from '../web/phone_metrics';
+import {kKeyboardFunction} from '../web/preview_protocol';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview/preview_app';
 import {kPreviewChromiumArgs} from '../tools/lib/preview/preview_frame';
@@ -163,6 +164,38 @@ describe('the page in the web build', () => {
     await until('the app has left', () => running.left > 0);
   });
 
+  test("the frame's keyboard takes room from the page's layers, and back takes it down first", async () => {
+    app = await launch({});
+    await revealed(app);
+    const running = app;
+    const layers = `getComputedStyle(document.querySelector('[data-testid="page-layers"]')).marginBottom`;
+    const keyboard = async (how: 'Escape' | 'the hide control') => {
+      await running.page.evaluate(
+        name => (window as unknown as Record<string, (up: boolean) => void>)[name](true),
+        kKeyboardFunction,
+      );
+      await running.until(
+        'the layers end at the keyboard',
+        `${shown('soft-keyboard')} && ${layers} === '${kKeyboardHeight}px'`,
+        kWaitMs,
+      );
+      if (how === 'Escape') {
+        await running.page.keyboard.press('Escape');
+      } else {
+        await running.page.getByRole('button', {name: 'Hide keyboard'}).click();
+      }
+      await running.until(
+        `${how} has taken the keyboard down`,
+        `!(${shown('soft-keyboard')}) && ${layers} === '0px'`,
+        kWaitMs,
+      );
+    };
+    await keyboard('Escape');
+    await keyboard('the hide control');
+    expect(running.left).toBe(0);
+    expect(running.driver.url).toBe(home);
+  });
+
   test('a mail link is handed to another app and the page stays', async () => {
     app = await launch({});
     await revealed(app);
@@ -289,7 +322,7 @@ describe('npm run preview', () => {
     expect(() => parseArguments(argv)).toThrow(message);
   });
 
-  test('writes the seven states as phone-sized PNGs and says so', async () => {
+  test('writes the eight states as phone-sized PNGs and says so', async () => {
     const dir = tempDir('lumiqx-preview-');
     const {code, stdout} = await preview(['--shots', dir]);
     expect(code).toBe(0);
@@ -303,6 +336,10 @@ describe('npm run preview', () => {
     // The colour read back from under the status-bar strip is the page's bar colour.
     expect(stdout).toContain('/login/, bar colour #0A0523 (drawn behind the status bar: #0A0523)');
     expect(stdout).toContain('/news/, bar colour #262529 (drawn behind the status bar: #262529)');
+    // The focused field ends above the keyboard's top, measured on the drawn page.
+    const [, fieldEnd, keyboardTop] =
+      /field ends at y (\d+), keyboard starts at y (\d+)/.exec(stdout) ?? [];
+    expect(Number(fieldEnd)).toBeLessThanOrEqual(Number(keyboardTop));
   });
 
   test.each([

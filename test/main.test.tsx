@@ -1,6 +1,7 @@
 import React from 'react';
 import {AppState, DeviceEventEmitter, StyleSheet} from 'react-native';
 import {MD3LightTheme} from 'react-native-paper';
+import {SafeAreaView, useSafeAreaInsets} from 'react-native-safe-area-context';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import type * as MainModule from '../app/main';
 import {LumiqxApp, type AppServices} from '../app/main';
@@ -418,5 +419,60 @@ describe('what TalkBack gets from the page', () => {
     });
     await flush();
     expect(jest.mocked(announce).mock.calls).toEqual([[kErrorText]]);
+  });
+});
+
+describe('the soft keyboard', () => {
+  // What React Native sends on Android (ReactRootView.checkForKeyboardEvents): the
+  // keyboard's bottom inset less the system bars' bottom inset, in logical pixels.
+  function keyboardShown(keyboard: number, bottomInset: number): void {
+    act(() =>
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: {screenX: 0, screenY: 915, width: 412, height: keyboard - bottomInset},
+      }),
+    );
+  }
+
+  function layersInset(): unknown {
+    return StyleSheet.flatten(screen.getByTestId('page-layers').props.style).marginBottom;
+  }
+
+  test('the layers end at the keyboard top: its height less the inset the safe area keeps', async () => {
+    UpdateChecker.setServices(services());
+    render(React.createElement(LumiqxApp, {services: services()}));
+    await flush();
+    expect(layersInset()).toBe(0);
+    // The safe area keeps the bottom inset free already, so it is not taken off twice.
+    expect(screen.UNSAFE_getByType(SafeAreaView).props.edges).toContain('bottom');
+
+    for (const [keyboard, bottomInset, shrink] of [
+      [300, 48, 252], // three-button navigation
+      [300, 16, 284], // gesture navigation: the same keyboard leaves less room
+      [360, 48, 312], // a taller panel while the keyboard stays up
+      [0, 48, 0], // a floating keyboard covers no bottom edge
+    ]) {
+      // What the safe area reads, for a view that would look (the page must not).
+      jest
+        .mocked(useSafeAreaInsets)
+        .mockReturnValue({top: 32, left: 0, right: 0, bottom: bottomInset});
+      keyboardShown(keyboard, bottomInset);
+      expect({keyboard, bottomInset, shrink: layersInset()}).toEqual({
+        keyboard,
+        bottomInset,
+        shrink,
+      });
+    }
+
+    keyboardShown(300, 48);
+    act(() =>
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        endCoordinates: {screenX: 0, screenY: 915, width: 412, height: 0},
+      }),
+    );
+    expect(layersInset()).toBe(0);
+    // The web view is in the layers that shrink.
+    expect(screen.getByTestId('page-layers', {includeHiddenElements: true})).toContainElement(
+      screen.getByTestId('web-view', {includeHiddenElements: true}),
+    );
   });
 });

@@ -89,6 +89,8 @@ describe('WebViewLayer', () => {
     expect(props.originWhitelist).toEqual(['*']);
     expect(props.startInLoadingState).toBe(false);
     expect(props.setSupportMultipleWindows).toBe(true);
+    // Android leaves a video's full-screen button dead without it.
+    expect(props.allowsFullscreenVideo).toBe(true);
     expect(props.onHttpError).toBeUndefined();
     const {getByTestId} = render(
       <View testID="host">
@@ -446,6 +448,82 @@ describe('runJavaScript and the history', () => {
     webViewMock.fire('onNavigationStateChange', webViewMock.navigation(kHome));
     await expect(controller.currentUrl()).resolves.toBe(kHome);
     await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+});
+
+describe('a renderer that goes away', () => {
+  async function shownOnPage() {
+    const controller = createRnWebViewController();
+    const recording = recordingDelegate();
+    const gone: unknown[] = [];
+    await controller.setNavigationDelegate({
+      ...recording.delegate,
+      onRenderProcessGone: event => gone.push(event),
+    });
+    show(controller);
+    await inAct(() => controller.setUserAgent('Agent/1'));
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    webViewMock.openPage(`${kHome}news?page=2`, {canGoBack: true});
+    return {controller, gone, ...recording};
+  }
+
+  it('drops the dead view at once: no script, reload or history call reaches it', async () => {
+    const {controller, gone} = await shownOnPage();
+    webViewMock.page = null;
+    const pending = controller.runJavaScriptReturningResult("'never'");
+    webViewMock.ref.injectJavaScript.mockClear();
+
+    const {onRenderProcessGone} = webViewMock.props();
+    webViewMock.fire('onRenderProcessGone', {didCrash: false});
+    // Told twice by the dropped view, it is still one loss.
+    act(() => onRenderProcessGone?.({nativeEvent: {didCrash: true}} as never));
+
+    expect(gone).toEqual([{didCrash: false, url: `${kHome}news?page=2`}]);
+    await expect(pending).rejects.toThrow('not shown');
+    await expect(controller.runJavaScript('1')).rejects.toThrow('not shown');
+    await expect(controller.runJavaScriptReturningResult('1')).rejects.toThrow('not shown');
+    await expect(controller.reload()).rejects.toThrow('not shown');
+    await expect(controller.goBack()).rejects.toThrow('not shown');
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    await expect(controller.currentUrl()).resolves.toBeNull();
+    expect(webViewMock.ref.injectJavaScript).not.toHaveBeenCalled();
+    expect(webViewMock.ref.reload).not.toHaveBeenCalled();
+    expect(webViewMock.ref.goBack).not.toHaveBeenCalled();
+    // Nothing is shown in its place until the page asks for a load.
+    expect(webViewMock.mounted).toBe(false);
+  });
+
+  it('shows a new native view with the same props on the next load, which reports as any', async () => {
+    const {controller, events} = await shownOnPage();
+    webViewMock.fire('onRenderProcessGone', {didCrash: true});
+    expect(webViewMock.mounts).toBe(1);
+    events.length = 0;
+
+    await inAct(() => controller.loadRequest(new URL(`${kHome}news?page=2`)));
+
+    expect(webViewMock.mounts).toBe(2);
+    expect(webViewMock.mounted).toBe(true);
+    const props = webViewMock.props();
+    expect(props.source).toEqual({uri: `${kHome}news?page=2`});
+    expect(props.userAgent).toBe('Agent/1');
+    expect(props.onRenderProcessGone).toBeDefined();
+    webViewMock.openPage(`${kHome}news?page=2`);
+    // The URL counts as new: the lost view took it with it.
+    expect(events).toContain(`url ${kHome}news?page=2`);
+    expect(events).toContain(`started ${kHome}news?page=2`);
+    await expect(controller.runJavaScript('1')).resolves.toBeUndefined();
+  });
+
+  it('reports a loss with no URL when the view had shown no page', async () => {
+    const controller = createRnWebViewController();
+    const gone: unknown[] = [];
+    await controller.setNavigationDelegate({
+      ...recordingDelegate().delegate,
+      onRenderProcessGone: event => gone.push(event),
+    });
+    show(controller);
+    webViewMock.fire('onRenderProcessGone', {didCrash: true});
+    expect(gone).toEqual([{didCrash: true, url: null}]);
   });
 });
 

@@ -20,6 +20,7 @@ const kWebAdapters: Readonly<Record<string, string>> = {
   rn_sign_in: 'rn_sign_in.ts',
   rn_http: 'rn_http.ts',
   rn_accessibility: 'rn_accessibility.tsx',
+  rn_keyboard: 'rn_keyboard.ts',
 };
 
 const kTypes: Readonly<Record<string, string>> = {

@@ -3,3 +3,6 @@
 export const kStatusBarHeight = 32;
 export const kNavigationBarHeight = 48;
 export const kPreviewSdkInt = 35;
+// The soft keyboard's keys, above the navigation bar, which the keyboard's window also
+// covers: its bottom inset is this plus the navigation bar's height.
+export const kKeyboardHeight = 260;

@@ -7,6 +7,9 @@ export const kAppBinding = '__lumiqxPreview';
 // window[kAskFunction](url) for the app's decision on a navigation, which comes back at once.
 export const kEventFunction = '__lumiqxWebViewEvent';
 export const kAskFunction = '__lumiqxWebViewAsk';
+// Node calls window[kKeyboardFunction](shown) to bring the phone's soft keyboard up or
+// take it down, as a tap into a field or out of it does.
+export const kKeyboardFunction = '__lumiqxKeyboard';
 // The iframe that shows the site.
 export const kSiteFrameName = 'lumiqx-site';
 

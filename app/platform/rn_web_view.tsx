@@ -4,8 +4,12 @@
 // the layer renders them. Setters resolve once the layer has committed the props they
 // changed, so a load issued after setUserAgent() has resolved already carries the new
 // user agent. Setters called before the layer is mounted resolve after its first commit.
+//
+// A native view whose renderer has gone is never used again (Android's rule for
+// onRenderProcessGone): the controller drops it at once and the next load request mounts
+// a new one under a new key, with the same props.
 import React, {useLayoutEffect, useSyncExternalStore} from 'react';
-import {StyleSheet} from 'react-native';
+import {StyleSheet, View} from 'react-native';
 import WebView from 'react-native-webview';
 import type {WebViewProps} from 'react-native-webview';
 import {argbToCss} from './colors';
@@ -39,6 +43,8 @@ interface LayerState {
   readonly javaScriptEnabled: boolean;
   readonly backgroundColor: string | undefined;
   readonly shim: string | undefined;
+  // The key of the native view on show; null after its renderer went away.
+  readonly viewKey: number | null;
 }
 
 interface PendingResult {
@@ -92,7 +98,9 @@ export class RnWebViewController implements WebViewController {
     javaScriptEnabled: false,
     backgroundColor: undefined,
     shim: undefined,
+    viewKey: 0,
   };
+  private _viewsMade = 1;
   private _committedRevision = -1;
   private _waiting: {revision: number; resolve: () => void}[] = [];
   private readonly _listeners = new Set<() => void>();
@@ -143,7 +151,8 @@ export class RnWebViewController implements WebViewController {
     if (this._state.source?.uri === href) {
       await this._update({source: undefined});
     }
-    await this._update({source: {uri: href}});
+    const view = this._state.viewKey === null ? {viewKey: this._viewsMade++} : {};
+    await this._update({source: {uri: href}, ...view});
   }
 
   reload(): Promise<void> {
@@ -316,6 +325,22 @@ export class RnWebViewController implements WebViewController {
     this._delegate?.onUrlChange(url);
   };
 
+  // The view is dead: nothing more may reach it, and what it showed is gone with it.
+  readonly _onRenderProcessGone = (event: EventOf<'onRenderProcessGone'>): void => {
+    // Already dropped: no loss of a view on show.
+    if (this._state.viewKey === null) {
+      return;
+    }
+    const url = this._url;
+    this._setView(null);
+    this._url = null;
+    this._mainOrigin = 'null';
+    this._canGoBack = false;
+    this._failedUrl = null;
+    void this._update({source: undefined, viewKey: null});
+    this._delegate?.onRenderProcessGone?.({didCrash: event.nativeEvent.didCrash === true, url});
+  };
+
   readonly _onMessage = (event: EventOf<'onMessage'>): void => {
     const {data, url} = event.nativeEvent;
     const envelope = readEnvelope(data);
@@ -456,8 +481,12 @@ function RnWebViewLayer({controller}: {controller: RnWebViewController}): React.
   }, [controller, state.revision]);
   const background =
     state.backgroundColor === undefined ? undefined : {backgroundColor: state.backgroundColor};
+  if (state.viewKey === null) {
+    return <View style={[styles.fill, background]} />;
+  }
   return (
     <WebView
+      key={state.viewKey}
       ref={controller._setView}
       source={state.source}
       userAgent={state.userAgent}
@@ -469,6 +498,7 @@ function RnWebViewLayer({controller}: {controller: RnWebViewController}): React.
       renderLoading={renderNothing}
       renderError={renderNothing}
       setSupportMultipleWindows
+      allowsFullscreenVideo
       injectedJavaScriptBeforeContentLoaded={state.shim}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       injectedJavaScript={state.shim}
@@ -481,6 +511,7 @@ function RnWebViewLayer({controller}: {controller: RnWebViewController}): React.
       onError={controller._onError}
       onNavigationStateChange={controller._onNavigationStateChange}
       onMessage={controller._onMessage}
+      onRenderProcessGone={controller._onRenderProcessGone}
     />
   );
 }

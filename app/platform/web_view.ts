@@ -14,6 +14,14 @@ export interface WebResourceError {
   readonly url: string;
 }
 
+// The native view's renderer went away: crashed, or killed by Android to free memory.
+// The view cannot be used again; the controller has already dropped it.
+export interface RenderProcessGone {
+  readonly didCrash: boolean;
+  // What the lost view showed, or null when it showed no page.
+  readonly url: string | null;
+}
+
 export interface NavigationDelegate {
   // Asked before the web view leaves its page; must decide at once.
   readonly onNavigationRequest: (url: string) => NavigationDecision;
@@ -23,6 +31,9 @@ export interface NavigationDelegate {
   readonly onProgress: (progress: number) => void;
   readonly onUrlChange: (url: string) => void;
   readonly onWebResourceError: (error: WebResourceError) => void;
+  // Only web views whose renderer can go away on its own report it. The next load
+  // request shows a new native view.
+  readonly onRenderProcessGone?: (gone: RenderProcessGone) => void;
 }
 
 export interface JavaScriptMessage {

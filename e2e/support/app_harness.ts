@@ -68,7 +68,9 @@ type Rntl = typeof TestingLibrary;
 export interface RunningApp {
   readonly logs: readonly string[];
   readonly screen: RenderResult;
+  // The web view the app showed first; webViews() are those it shows now.
   readonly view: ChromiumWebView;
+  webViews(): readonly ChromiumWebView[];
   readonly launcher: FakeUrlLauncher;
   readonly signIn: FakeSignInService;
   readonly navigator: RecordingNavigator;
@@ -84,8 +86,13 @@ export interface RunningApp {
   revealed(): Promise<void>;
   // With `holdFallback`: runs the reveal fallback now.
   releaseFallback(): void;
+  // The window after the next loss of the renderer, within which another loss counts as
+  // one at once, stays open for the rest of the test.
+  holdRendererLossWindow(): void;
   // What revealed the page, as the page state recorded it; null while covered.
   revealedBy(): PageState.RevealPath | null;
+  // Whether the page state counts the CSS fix as confirmed in the document on show.
+  cssConfirmed(): boolean;
   // The page background, which is drawn in the bar colour.
   pageColor(): string | undefined;
   pressBack(): void;
@@ -201,6 +208,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const app: typeof AppMain = require('../../app/main');
   const pageState: typeof PageState = require('../../app/web_shell_state');
   const fallbacks = new FallbackTimers(pageState.kRevealFallbackMs);
+  // Watches setTimeout over `fallbacks`, so it ends first.
+  const lossWindows = new FallbackTimers(pageState.kRendererLossWindowMs);
   // The page states this app set up (one), for what the screen does not show.
   const pages: PageState._WebShellPageState[] = [];
   const setUp = pageState._WebShellPageState.prototype.setUp;
@@ -219,6 +228,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     }),
   );
   if (options.holdFallback === true && fallbacks.holding !== 1) {
+    lossWindows.end();
     fallbacks.end();
     throw new Error('the page armed no reveal fallback while it was drawn');
   }
@@ -234,6 +244,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     await view.ready();
   } catch (error) {
     screen.unmount();
+    lossWindows.end();
     fallbacks.end();
     await context.close();
     throw error;
@@ -287,7 +298,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         () => screen.queryByTestId('loading-overlay', {includeHiddenElements: true}) === null,
       ),
     releaseFallback: () => fallbacks.release(),
+    holdRendererLossWindow: () => lossWindows.holdNext(),
     revealedBy: () => pages[0]?._revealedBy ?? null,
+    cssConfirmed: () => pages[0]?._cssInjected === true,
+    webViews: () => standIn.chromiumWebViews(),
     pageColor: () => {
       const style = StyleSheet.flatten(screen.getByTestId('page').props.style) as
         {backgroundColor?: unknown} | undefined;
@@ -301,6 +315,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await context.close();
       // The page's delays would outlive the test; what else is in flight ends within
       // seconds, and its lines go nowhere.
+      lossWindows.end();
       fallbacks.end();
       pages.forEach(page => page.tearDown());
       services.setLogSink(() => undefined);

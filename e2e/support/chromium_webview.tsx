@@ -362,7 +362,34 @@ export class ChromiumWebView {
       }
     });
     cdp.on('Page.windowOpen', event => this._onWindowOpen(event.url));
+    page.on('crash', () => this._onRendererGone());
   }
+
+  // --- The renderer going away.
+  //
+  // Android reports a renderer that crashed or was killed through the library's
+  // RNCWebViewClient.onRenderProcessGone, which returns true (the app lives on) and sends
+  // onRenderProcessGone with the view's URL and didCrash. The view cannot be used again.
+  // Here the one way to end a renderer is to crash it.
+
+  // Crashes the renderer of the page on show (CDP Page.crash, which never answers).
+  crashRenderer(): void {
+    void this._ready.then(() => this._cdp?.send('Page.crash')).catch(() => undefined);
+  }
+
+  // After the events already on their way; no history is read from a dead page.
+  private _onRendererGone(): void {
+    this._delivery = this._delivery.then(() => {
+      if (this._closed) {
+        return;
+      }
+      const nativeEvent = {...this._nativeBase(this._topUrl()), didCrash: true};
+      this._record('onRenderProcessGone', nativeEvent);
+      this._props.onRenderProcessGone?.(synthetic(nativeEvent));
+    });
+  }
+
+  // --- End of the renderer going away.
 
   private async _apply(): Promise<void> {
     const cdp = this._cdp;

@@ -10,6 +10,8 @@
 //   props()          the props of the last commit of the rendered <WebView>; throws if none
 //   history          the props of every commit, oldest first
 //   mounted          whether a <WebView> is mounted now
+//   mounts           how many <WebView>s have been mounted since reset(): a new native view
+//                    (a new key) counts again
 //   ref              what the component's ref holds: injectJavaScript, goBack, goForward,
 //                    reload, stopLoading, requestFocus, postMessage, clearCache, all jest.fn
 //   fire(name, nativeEvent)
@@ -83,9 +85,10 @@ export class FakePage {
 
 type Props = WebViewProps;
 
-const state: {history: Props[]; mounted: boolean; page: FakePage | null} = {
+const state: {history: Props[]; mounted: boolean; mounts: number; page: FakePage | null} = {
   history: [],
   mounted: false,
+  mounts: 0,
   page: null,
 };
 
@@ -131,6 +134,10 @@ export const webViewMock = {
     return state.mounted;
   },
 
+  get mounts(): number {
+    return state.mounts;
+  },
+
   get page(): FakePage | null {
     return state.page;
   },
@@ -151,6 +158,7 @@ export const webViewMock = {
 
   reset(): void {
     state.history = [];
+    state.mounts = 0;
     state.page = null;
     for (const fn of Object.values(ref)) {
       fn.mockClear();
@@ -223,6 +231,7 @@ export const WebView = forwardRef<typeof ref, Props>(function WebView(props, for
   });
   useLayoutEffect(() => {
     state.mounted = true;
+    state.mounts += 1;
     return () => {
       state.mounted = false;
     };

@@ -1,6 +1,7 @@
 // The preview's run: the app's web build in headless Chromium at a phone's size, against
 // the site, with a PNG written as each state comes up. Three starts of the app: one for
-// the page (overlay, reveal, /login, /news/, the error view once the site has stopped),
+// the page (overlay, reveal, /login, /news/, the soft keyboard over a sign-in form, the
+// error view once the site has stopped),
 // one each for the optional and the mandatory update dialog, from the site's manifest.
 import {constants} from 'node:fs';
 import {access, mkdir, rm, writeFile} from 'node:fs/promises';
@@ -10,7 +11,8 @@ import {failureText} from '../../../app/platform/services';
 import {resolveUri} from '../../../app/platform/uri';
 import {barColorForUrl} from '../../../app/web_shell_state';
 import type {FetchAnswer} from '../../../web/preview_protocol';
-import {kStatusBarHeight} from '../../../web/phone_metrics';
+import {kKeyboardHeight, kNavigationBarHeight, kStatusBarHeight} from '../../../web/phone_metrics';
+import {kKeyboardFunction, kSiteFrameName} from '../../../web/preview_protocol';
 import {launchChromium} from '../chromium/chromium';
 import {kPreviewChromiumArgs} from './preview_frame';
 import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
@@ -52,6 +54,7 @@ export const kShotNames = {
   error: '05-error.png',
   optional: '06-update-optional.png',
   mandatory: '07-update-mandatory.png',
+  keyboard: '08-keyboard.png',
 } as const;
 
 const shown = PreviewApp.shown;
@@ -210,6 +213,10 @@ export async function runPreview(
       );
     }
 
+    if (!(await shootKeyboard(running, options.size, shot, say))) {
+      return 1;
+    }
+
     // The site stops: its documents are refused from here on.
     app.driver.setOffline(true);
     await app.driver.navigateAsPage(home);
@@ -248,6 +255,70 @@ export async function runPreview(
     await browser?.close();
     await server?.close();
     await site?.close();
+  }
+}
+
+// A sign-in page of the preview's own, whose last field sits at the bottom of the page:
+// which of a site's pages has such a field is the site's business.
+const kKeyboardSiteRoot = join(__dirname, 'keyboard_site');
+
+// The soft keyboard up over the sign-in page's last field, focused: the page's layers end
+// at the keyboard's top, so the field shows above it. False (and says why) when it does not.
+async function shootKeyboard(
+  app: PreviewApp,
+  size: PhoneSize,
+  shot: (name: string, what: string) => Promise<void>,
+  say: (line: string) => void,
+): Promise<boolean> {
+  const site = await serveDirectory(kKeyboardSiteRoot);
+  try {
+    const target = `${site.origin}/login/`;
+    const finishedBefore = app.driver.finished + app.driver.failures.length;
+    await app.driver.navigateAsPage(target);
+    await waitFor(
+      'the sign-in form has loaded',
+      () => app.driver.finished + app.driver.failures.length > finishedBefore,
+      kStateWaitMs,
+    );
+    await app.until('the sign-in form has settled', kPageSettled, kStateWaitMs);
+    const frame = app.page.frame({name: kSiteFrameName});
+    if (frame === null) {
+      throw new Error("the site's frame is gone");
+    }
+    const field = frame.locator('#password');
+    await field.focus({timeout: kStateWaitMs});
+    const setKeyboard = (shown: boolean) =>
+      app.page.evaluate(
+        ([name, up]) => (window as unknown as Record<string, (up: boolean) => void>)[name](up),
+        [kKeyboardFunction, shown] as const,
+      );
+    await setKeyboard(true);
+    const layers = `getComputedStyle(document.querySelector('[data-testid="page-layers"]'))`;
+    await app.until(
+      'the page has made room for the keyboard',
+      `${layers}.marginBottom === '${kKeyboardHeight}px'`,
+      kStateWaitMs,
+    );
+    const box = await field.boundingBox({timeout: kStateWaitMs});
+    const keyboardTop = size.height - kKeyboardHeight - kNavigationBarHeight;
+    const fieldBottom = box === null ? null : Math.round(box.y + box.height);
+    if (fieldBottom === null || fieldBottom > keyboardTop) {
+      say(
+        `The focused field is not above the keyboard: it ends at ${fieldBottom ?? 'nothing'}, ` +
+          `the keyboard starts at ${keyboardTop}.`,
+      );
+      return false;
+    }
+    await shot(
+      kShotNames.keyboard,
+      `the keyboard over a sign-in form, its focused field above it (field ends at y ${fieldBottom}, keyboard starts at y ${keyboardTop})`,
+    );
+    await setKeyboard(false);
+    await field.blur();
+    await app.until('the page has its room back', `${layers}.marginBottom === '0px'`, kStateWaitMs);
+    return true;
+  } finally {
+    await site.close();
   }
 }
 
