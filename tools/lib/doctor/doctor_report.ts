@@ -6,6 +6,7 @@ import {
   beatenValues,
   type BridgePageReport,
   type CssFixReport,
+  type FixedValue,
   type WinningDeclaration,
 } from './doctor_checks';
 import type {StepNavigation, StepStatus} from './journey';
@@ -323,6 +324,22 @@ function winnerText(winner: WinningDeclaration): string {
   return `${winner.selector} { ${winner.declaration} }${layer} at ${winner.source}${original}`;
 }
 
+// Why the outcome of a tie with the fix is the phone's luck, and how it went this run.
+function raceText(value: FixedValue): string {
+  const race = value.race;
+  if (race === null) {
+    return '';
+  }
+  return (
+    `${winnerText(race.rival)} ties the CSS fix (both !important, of the same specificity ` +
+    'and layer), so the one that stands later in the document wins. The app adds the fix ' +
+    'to the head as soon as there is one and moves it to the end of the head once the page ' +
+    "is parsed; while the head is still arriving, the site's rule can land after it and " +
+    `win, and a page shown meanwhile moves (this run: the fix stood ` +
+    `${race.fixFirst ? 'before' : 'after'} it, ${value.property} ${value.value})`
+  );
+}
+
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
@@ -376,7 +393,19 @@ export function pageProblems(page: PageCheck): Problem[] {
     });
   }
   if (page.cssFix !== null) {
-    for (const {selector, value} of beatenValues(page.cssFix)) {
+    for (const element of page.cssFix.elements) {
+      for (const value of element.values) {
+        if (value.race !== null) {
+          problems.push({
+            code: 'fix-race',
+            text: `On ${page.url ?? where(page)}: ${element.selector} ${value.property}: ${raceText(value)}`,
+            url: page.url,
+            step,
+          });
+        }
+      }
+    }
+    for (const {selector, value} of beatenValues(page.cssFix).filter(b => b.value.race === null)) {
       const by =
         value.winner === null
           ? 'no declaration for it was found'
@@ -432,6 +461,12 @@ function cssLines(css: CssFixReport & {readonly confirmed: boolean}): string[] {
         lines.push(
           `             ${value.property} is set by ${value.winner.isTheFix ? 'the fix itself' : 'the site'}: ` +
             winnerText(value.winner),
+        );
+      }
+      if (value.race !== null) {
+        lines.push(
+          `             ${value.property} ties the fix: ${winnerText(value.race.rival)}; ` +
+            `the fix stood ${value.race.fixFirst ? 'before' : 'after'} it`,
         );
       }
     }

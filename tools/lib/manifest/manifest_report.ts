@@ -15,6 +15,7 @@ import {
 import {getManifest, kManifestTimeoutMs} from '../../../app/update_checker';
 import {createFetchHttpClient} from '../../../app/platform/rn_http';
 import {TimeoutError, failureText, type HttpClient} from '../../../app/platform/services';
+import {phoneFetch} from '../sites/phone_fetch';
 
 export type InstalledCase = 'below the minimum' | 'below the latest' | 'at the latest';
 
@@ -301,10 +302,10 @@ export interface FetchedManifest {
 }
 
 // One GET through the app's own HTTP client, with its time limit and body cap, no
-// headers of its own: what the phone would get from the site.
+// headers of its own, over the phone's HTTP rules: what the phone would get from the site.
 export async function fetchManifest(
   url: string,
-  http: HttpClient = createFetchHttpClient(),
+  http: HttpClient = createFetchHttpClient(phoneFetch),
 ): Promise<FetchedManifest> {
   try {
     const response = await getManifest(http, url);

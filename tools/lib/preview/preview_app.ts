@@ -9,6 +9,7 @@ import {buildWeb, type WebBuildFile} from '../../../web/build';
 import {kNavigationBarHeight, kStatusBarHeight} from '../../../web/phone_metrics';
 import type {AppCalls, FetchAnswer, FrameProps} from '../../../web/preview_protocol';
 import {kAppBinding} from '../../../web/preview_protocol';
+import {phoneFetch} from '../sites/phone_fetch';
 import {PreviewFrameDriver} from './preview_frame';
 
 export interface PhoneSize {
@@ -75,7 +76,7 @@ export interface LaunchOptions {
 }
 
 async function fetchForApp(url: string): Promise<FetchAnswer> {
-  const response = await fetch(url, {
+  const response = await phoneFetch(url, {
     redirect: 'manual',
     signal: AbortSignal.timeout(kFetchLimitMs),
   });
