@@ -645,6 +645,14 @@ function buildReport(input: {
       step: null,
     });
   }
+  if (input.manifest?.offersNothing != null) {
+    problems.push({
+      code: 'manifest-no-update',
+      text: `The version manifest at ${input.manifest.source} offers no update: ${input.manifest.offersNothing}.`,
+      url: input.manifest.source,
+      step: null,
+    });
+  }
   return {
     url: input.url,
     demoSite: input.demoSite,

@@ -26,6 +26,8 @@ export type ProblemCode =
   // On a page checked, a top padding or margin of the five elements is not 0.
   | 'fix-beaten'
   | 'manifest-invalid'
+  // A valid manifest under which no installed build is ever offered an update.
+  | 'manifest-no-update'
   // A journey step: its selector matches nothing, it could not be done, the page
   // never settled after it, or the page it led to could not be loaded.
   | 'step-no-match'

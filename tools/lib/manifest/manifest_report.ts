@@ -45,6 +45,9 @@ export interface ManifestReport {
   readonly notes: string | null;
   // Values the app ignores or reads as 0, one sentence each.
   readonly ignored: readonly string[];
+  // Why no installed build is ever offered an update, for a valid manifest that offers
+  // none; null when some build is offered one.
+  readonly offersNothing: string | null;
   readonly decisions: readonly InstalledDecision[];
 }
 
@@ -99,6 +102,7 @@ function invalid(input: ManifestInput, problem: string): ManifestReport {
     version: null,
     notes: null,
     ignored: [],
+    offersNothing: null,
     decisions: [],
   };
 }
@@ -179,6 +183,12 @@ function urlRemarks(android: JsonObject, manifestUrl: string): string[] {
   check('"url"', android.get('url'));
   return remarks;
 }
+
+const kCaseOrder: readonly InstalledCase[] = [
+  'below the minimum',
+  'below the latest',
+  'at the latest',
+];
 
 // Builds are 0 to 999, so a latest or minimum build above that is met by 999 at most.
 function installedBuilds(latest: bigint, minimum: bigint): Array<[InstalledCase, number]> {
@@ -275,6 +285,10 @@ export function analyseManifest(input: ManifestInput): ManifestReport {
     }
   }
   const failing = decisions.find(decision => decision.offer === 'check fails');
+  const offered = decisions.some(
+    decision => decision.offer === 'optional' || decision.offer === 'mandatory',
+  );
+  const latestRemarks = buildNumberRemarks('buildNumber', android.get('buildNumber'));
 
   return {
     source: input.source,
@@ -290,6 +304,11 @@ export function analyseManifest(input: ManifestInput): ManifestReport {
     version: readText(android.get('version')),
     notes: readText(android.get('notes')),
     ignored,
+    offersNothing:
+      failing !== undefined || offered
+        ? null
+        : `no installed build is ever offered an update: the latest build is read as ${latest.toString()}` +
+          (latestRemarks.length > 0 ? ` (${latestRemarks[0].replace(/\.$/, '')})` : ''),
     decisions,
   };
 }
@@ -363,6 +382,9 @@ export function manifestLines(report: ManifestReport): string[] {
   } else {
     lines.push('Valid: yes');
   }
+  if (report.offersNothing !== null) {
+    lines.push(`Offers an update: no: ${report.offersNothing}`);
+  }
   if (report.latestBuild === null) {
     return lines;
   }
@@ -382,14 +404,29 @@ export function manifestLines(report: ManifestReport): string[] {
     return lines;
   }
   lines.push('What each installed build is offered:');
-  const rows = [['ABI', 'build number', 'installed', 'offer', 'download URL or reason']];
-  for (const decision of report.decisions) {
-    rows.push([
-      decision.abi,
-      decision.buildNumber,
+  // ABIs whose builds fare alike share a row: without per-ABI links that is all of them.
+  const folded = new Map<string, {abis: string[]; numbers: string[]; row: string[]}>();
+  const byCase = [...report.decisions].sort(
+    (a, b) => kCaseOrder.indexOf(a.case) - kCaseOrder.indexOf(b.case),
+  );
+  for (const decision of byCase) {
+    const row = [
       `${decision.build} (${decision.case})`,
       decision.offer,
       decision.downloadUrl ?? decision.reason ?? '',
+    ];
+    const key = JSON.stringify(row);
+    const entry = folded.get(key) ?? {abis: [], numbers: [], row};
+    entry.abis.push(decision.abi);
+    entry.numbers.push(decision.buildNumber);
+    folded.set(key, entry);
+  }
+  const rows = [['ABI', 'build number', 'installed', 'offer', 'download URL or reason']];
+  for (const {abis, numbers, row} of folded.values()) {
+    rows.push([
+      abis.length === kAbiRows.length ? 'every ABI, and none' : abis.join(', '),
+      numbers.join(', '),
+      ...row,
     ]);
   }
   lines.push(...pad(rows).map(line => `  ${line}`));
