@@ -163,6 +163,23 @@ describe('the page in the web build', () => {
     await until('the app has left', () => running.left > 0);
   });
 
+  test('the page stays in view under the progress bar', async () => {
+    app = await launch({});
+    await revealed(app);
+    const running = app;
+    // A tap on a link the site routes itself: the bar shows while the page stays on show.
+    await running.page.frame({name: 'lumiqx-site'})?.click('a[href="/login/"]');
+    await running.until('the progress bar is drawn', shown('progress'), kWaitMs);
+    expect(await colourAt(app.page, kEmptySpot.x, kEmptySpot.y)).toEqual({
+      r: 0xf6,
+      g: 0xf4,
+      b: 0xfb,
+    });
+    // The bar itself lies across the top of the page, just below the status bar.
+    const top = await running.page.locator('[data-testid="progress"]').boundingBox();
+    expect(top).toMatchObject({x: 0, y: kStatusBarHeight, width: kDefaultPhoneSize.width});
+  });
+
   test('a mail link is handed to another app and the page stays', async () => {
     app = await launch({});
     await revealed(app);
