@@ -14,6 +14,7 @@ import {kStatusBarHeight} from '../../../web/phone_metrics';
 import {launchChromium} from '../chromium/chromium';
 import {kPreviewChromiumArgs} from './preview_frame';
 import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
+import {reachPage, siteHref, type PageTarget} from './preview_pages';
 import {colourOnceDrawn, hexOf, rgbOf} from './preview_pixels';
 import {
   kBridgeClientFile,
@@ -29,6 +30,9 @@ export interface PreviewOptions {
   readonly size: PhoneSize;
   // Device pixels to the logical pixel.
   readonly scale: number;
+  // Paths to load for the sign-in and news pictures; null: tap the site's own link.
+  readonly loginPath?: string | null;
+  readonly newsPath?: string | null;
 }
 
 // The demo site has no sign-in page of its own; the preview adds one for its /login shot.
@@ -181,26 +185,39 @@ export async function runPreview(
     await app.until('the page has settled', kPageSettled, kStateWaitMs);
     await shot(kShotNames.revealed, 'the page revealed');
 
-    for (const [name, path] of [
-      [kShotNames.login, '/login/'],
-      [kShotNames.news, '/news/'],
-    ] as const) {
-      const target = resolveUri(home, path)!.href;
-      const finishedBefore = running.driver.finished + running.driver.failures.length;
-      await running.driver.navigateAsPage(target);
-      await waitFor(
-        `${path} has loaded`,
-        () => running.driver.finished + running.driver.failures.length > finishedBefore,
-        kStateWaitMs,
-      );
-      await app.until(`${path} has settled`, kPageSettled, kStateWaitMs);
-      const barColour = rgbOf(barColorForUrl(target));
+    const targets: ReadonlyArray<[string, PageTarget]> = [
+      [
+        kShotNames.login,
+        {
+          name: 'the sign-in page',
+          pathPattern: /^\/login\/?$/,
+          path: options.loginPath ?? '/login/',
+          given: options.loginPath != null,
+        },
+      ],
+      [
+        kShotNames.news,
+        {
+          name: 'the news',
+          pathPattern: /^\/news\/?$/,
+          path: options.newsPath ?? '/news/',
+          given: options.newsPath != null,
+        },
+      ],
+    ];
+    for (const [name, target] of targets) {
+      const how = await reachPage(running, target, home, kStateWaitMs);
+      await app.until(`${target.name} is revealed`, kNoOverlay, kStateWaitMs);
+      const url = await siteHref(running);
+      const path = withoutQuery(new URL(url).pathname);
+      const barColour = rgbOf(barColorForUrl(url));
       const behindStatusBar = hexOf(
         await colourOnceDrawn(app.page, 2, kStatusBarHeight / 2, barColour, kStateWaitMs),
       );
       await shot(
         name,
-        `${path}, bar colour ${hexOf(barColour)} (drawn behind the status bar: ${behindStatusBar})`,
+        `${path} (${how}), bar colour ${hexOf(barColour)} ` +
+          `(drawn behind the status bar: ${behindStatusBar})`,
       );
     }
 
