@@ -9,6 +9,7 @@ import type {PreviewApp} from './preview_app';
 
 // Each look into the site's page; one that does not answer counts as not settled yet.
 const kLookMs = 2000;
+const kLoadMs = 5000;
 const kPollMs = 50;
 
 export interface PageTarget {
@@ -93,7 +94,7 @@ export async function reachPage(
   const from = await siteHref(app);
   const url = new URL(target.path, from === '' ? home : from).href;
   if (target.given) {
-    await app.driver.navigateAsPage(url);
+    await withTimeout(app.driver.navigateAsPage(url), kLoadMs, `Loading ${target.path}`);
     await untilSettled(app, target.path, from, ms);
     return `loaded ${target.path}`;
   }
@@ -106,7 +107,7 @@ export async function reachPage(
   }
   const before = await siteHref(app);
   if (index < 0) {
-    await app.driver.navigateAsPage(url);
+    await withTimeout(app.driver.navigateAsPage(url), kLoadMs, `Loading ${target.path}`);
     await untilSettled(app, target.path, before, ms);
     return `loaded ${target.path}: the page has no link to it to tap`;
   }

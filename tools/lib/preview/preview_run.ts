@@ -6,7 +6,7 @@ import {constants} from 'node:fs';
 import {access, mkdir, rm, writeFile} from 'node:fs/promises';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
-import {failureText} from '../../../app/platform/services';
+import {failureText, withTimeout} from '../../../app/platform/services';
 import {resolveUri} from '../../../app/platform/uri';
 import {barColorForUrl} from '../../../app/web_shell_state';
 import type {FetchAnswer} from '../../../web/preview_protocol';
@@ -42,6 +42,8 @@ const kRevealWaitMs = 15000;
 const kStateWaitMs = 10000;
 const kSlowSiteWaitMs = 20000;
 const kDialogWaitMs = 15000;
+const kLaunchMs = 20000;
+const kCloseMs = 5000;
 // Paper's dialog fades in; a shot waits for it to be drawn in full.
 const kDialogSettleMs = 400;
 
@@ -140,7 +142,7 @@ export async function runPreview(
       throw new Error(`${home} is not a URL`);
     }
     server = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: home, prodBaseUrl: home});
-    browser = await launchChromium({args: kPreviewChromiumArgs});
+    browser = await launchChromium({args: kPreviewChromiumArgs, timeoutMs: kLaunchMs});
     const launch = (filter: FetchFilter) =>
       PreviewApp.launch({
         browser: browser!,
@@ -223,7 +225,7 @@ export async function runPreview(
 
     // The site stops: its documents are refused from here on.
     app.driver.setOffline(true);
-    await app.driver.navigateAsPage(home);
+    await withTimeout(app.driver.navigateAsPage(home), kStateWaitMs, 'Loading the home page');
     await app.until('the error view is up', shown('error-view'), kStateWaitMs);
     await shot(kShotNames.error, 'the error view, with the site stopped');
     await app.close();
@@ -256,7 +258,10 @@ export async function runPreview(
     return 0;
   } finally {
     await app?.close();
-    await browser?.close();
+    const opened = browser;
+    if (opened !== null) {
+      await withTimeout(opened.close(), kCloseMs, 'Closing Chromium').catch(() => undefined);
+    }
     await server?.close();
     await site?.close();
   }
