@@ -543,6 +543,11 @@ export async function runDoctor(
   }
 }
 
+// Exit 0 only for a run that found no problem.
+export function doctorPasses(report: DoctorReport): boolean {
+  return report.problems.length === 0;
+}
+
 function buildReport(input: {
   url: string;
   demoSite: boolean;
@@ -687,7 +692,7 @@ if (require.main === module) {
     },
     run: args => runDoctor(args),
     lines: reportLines,
-    passes: report => report.problems.length === 0,
+    passes: doctorPasses,
     failurePrefix: 'doctor failed: ',
   });
 }

@@ -227,7 +227,8 @@ export interface CascadeInput {
 }
 
 function topOf(entry: CSSProperty): string {
-  const value = entry.value.trim();
+  // Chromium gives the value of a declaration as written with its priority in it.
+  const value = entry.value.replace(/!\s*important\s*$/i, '').trim();
   return /^(padding|margin)(-block)?$/.test(entry.name) ? (value.split(/\s+/)[0] ?? '') : value;
 }
 
