@@ -238,6 +238,8 @@ describe('npm run doctor', () => {
         isTheFix: false,
         source: `${origins.stuck}/site.css:5:3`,
       }),
+      // More specific than the fix: it wins in any order, so no race.
+      race: null,
     });
     expect(report.cssFix?.elements.find(element => element.selector === '#__nuxt')).toEqual({
       selector: '#__nuxt',
