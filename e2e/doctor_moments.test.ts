@@ -195,19 +195,24 @@ describe('the doctor at the moments that matter', () => {
   });
 });
 
+// A plain run, no journey or pictures, on a page of the local site.
+function doctorOn(path: string): ReturnType<typeof runDoctor> {
+  return runDoctor({
+    url: `${origin}${path}`,
+    screenshot: null,
+    screenshots: null,
+    json: true,
+    steps: [],
+  });
+}
+
 describe('a verdict that does not depend on luck', () => {
   it('fails a late style that ties the fix, the same way on 10 runs in a row', async () => {
     const outcomes: string[] = [];
     for (let run = 0; run < 10; run++) {
       // Half the runs hold the rest of the head, so the fix lands in the middle of it.
       const path = run % 2 === 0 ? '/late-style' : '/whole-style';
-      const report = await runDoctor({
-        url: `${origin}${path}`,
-        screenshot: null,
-        screenshots: null,
-        json: true,
-        steps: [],
-      });
+      const report = await doctorOn(path);
       const race = report.problems.filter(problem => problem.code === 'fix-race');
       outcomes.push(
         `exit ${doctorPasses(report) ? 0 : 1}; ` +
@@ -231,13 +236,7 @@ describe('a verdict that does not depend on luck', () => {
 
 describe("the page's uncaught errors", () => {
   it('are all shown after more console lines than the timeline takes, in text and JSON', async () => {
-    const report = await runDoctor({
-      url: `${origin}/noisy`,
-      screenshot: null,
-      screenshots: null,
-      json: true,
-      steps: [],
-    });
+    const report = await doctorOn('/noisy');
     const errors = ['broken 0', 'broken 1', 'broken 2'].map(text => `uncaught error: "${text}"`);
     expect(report.pageErrors.total).toBe(3);
     expect(report.pageErrors.shown.map(entry => entry.text)).toEqual(errors);
@@ -256,13 +255,7 @@ describe("the page's uncaught errors", () => {
 
 describe('web fonts at the reveal', () => {
   it('notes a reveal before the web fonts have arrived, naming them', async () => {
-    const report = await runDoctor({
-      url: `${origin}/fonts`,
-      screenshot: null,
-      screenshots: null,
-      json: true,
-      steps: [],
-    });
+    const report = await doctorOn('/fonts');
     expect(report.reveal.by).not.toBe('fallback');
     expect(report.notes).toEqual([
       expect.stringMatching(
