@@ -25,15 +25,10 @@ export class RequestWatch {
         at: this._now(),
       });
     });
+    // A redirect finishes its request; the next hop is a request of its own.
     const done = (request: Request): void => void this._pending.delete(request);
     page.on('requestfinished', done);
     page.on('requestfailed', done);
-    // A redirect answers the first request; the next one is announced of its own.
-    page.on('response', response => {
-      if (response.status() >= 300 && response.status() < 400) {
-        done(response.request());
-      }
-    });
   }
 
   // Unanswered now, oldest first; `types` narrows them to those resource types.
