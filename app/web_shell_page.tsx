@@ -161,15 +161,19 @@ export function WebShellPage({
             />
           ) : null}
           {state._showProgress && state._progress < 100 ? (
-            <ProgressBar
-              testID="progress"
-              progress={state._progress / 100}
-              color={argbToCss(kAccentColor)}
-              style={styles.progress}
-              accessibilityLabel="Page loading progress"
-              // The overlay already says "Loading"; the error view says what went wrong.
-              aria-hidden={overlayCovers || loadError}
-            />
+            // A layer of its own across the top: the bar never takes room from the web
+            // view (Paper's web build wraps it in a full-size box).
+            <View style={styles.progressLayer} pointerEvents="none">
+              <ProgressBar
+                testID="progress"
+                progress={state._progress / 100}
+                color={argbToCss(kAccentColor)}
+                style={styles.progress}
+                accessibilityLabel="Page loading progress"
+                // The overlay already says "Loading"; the error view says what went wrong.
+                aria-hidden={overlayCovers || loadError}
+              />
+            </View>
           ) : null}
           {loadError ? <ErrorView color={background} onRetry={() => state._onRetry()} /> : null}
         </View>
@@ -272,6 +276,7 @@ const kMidGrey = '#9E9E9E';
 const styles = StyleSheet.create({
   fill: {flex: 1},
   centre: {alignItems: 'center', justifyContent: 'center'},
+  progressLayer: {position: 'absolute', top: 0, left: 0, right: 0, height: 2},
   progress: {height: 2, backgroundColor: 'transparent'},
   errorColumn: {alignItems: 'center', gap: 12},
   errorText: {color: '#FFFFFF', textAlign: 'center'},

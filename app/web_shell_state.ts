@@ -80,6 +80,20 @@ export const kFixCssScript = [
   '})();',
 ].join('\n');
 
+// The fix script adds its style element the first time it finds a head, which is often
+// while the head is still being parsed: a style of the site's own that comes later in the
+// head then wins a tie with the fix. Once the document is parsed this moves the element to
+// the end of the head, after all of them; the fix script itself stays as it is (a second
+// run of it finds the element and leaves it where it stands).
+export const kFixCssLastScript = [
+  '(function(){',
+  '  var s = document.getElementById(' + JSON.stringify(kFixCssStyleId) + ');',
+  "  if (!s || !document.head || document.readyState === 'loading') return 'wait';",
+  '  if (s.parentNode !== document.head || s.nextElementSibling) document.head.appendChild(s);',
+  "  return 'ok';",
+  '})();',
+].join('\n');
+
 // The site's placeholder skeleton: an element whose id ends in "static-skeleton".
 export const kSkeletonSelector = '[id$="static-skeleton"]';
 
@@ -237,6 +251,7 @@ export class _WebShellPageState {
     }
     // A page that started meanwhile is another document: its own signal will come.
     if (this._cssInjected && this._pageGeneration === generation) {
+      await this._putFixCssLast();
       this._revealWebView('signal');
     }
   }
@@ -344,6 +359,9 @@ export class _WebShellPageState {
     log('WebView page finished');
     this._hideProgress();
     await this._injectFixCss();
+    if (this._cssInjected) {
+      await this._putFixCssLast();
+    }
     this._startRevealCheck();
   }
 
@@ -436,6 +454,15 @@ export class _WebShellPageState {
     }
   }
 
+  // After the head's own styles, so that none of them wins a tie with the fix by luck.
+  async _putFixCssLast(): Promise<void> {
+    try {
+      await this._controller.runJavaScriptReturningResult(kFixCssLastScript);
+    } catch (error) {
+      log('Inject CSS failed: ' + logText(failureText(error)));
+    }
+  }
+
   _startRevealCheck(): void {
     if (this._revealed) {
       return;
@@ -462,6 +489,7 @@ export class _WebShellPageState {
           }
           // Revealing before the fix is in would show the page jump up.
           if (this._cssInjected) {
+            await this._putFixCssLast();
             this._revealWebView('probe');
             return;
           }

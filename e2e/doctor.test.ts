@@ -1,10 +1,10 @@
 // The doctor as a site's CI runs it: the real command in a child process, against the
 // bundled demo site and against small sites served here.
-import {writeFileSync} from 'node:fs';
+import {existsSync, writeFileSync} from 'node:fs';
 import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
-import type {DoctorReport} from '../tools/doctor';
+import {runLimitMs, type DoctorReport} from '../tools/doctor';
 import {tempDirs} from '../test/support/temp_dirs';
 import {runTool, type ToolResult} from '../test/support/run_tool';
 
@@ -59,6 +59,12 @@ const kSites: Record<string, Record<string, (res: ServerResponse) => void>> = {
       html(res, '<script>document.addEventListener("lumiqx:native", () => {});</script><p>x</p>'),
     '/site.css': res => css(res, ''),
     '/app/version.json': res => res.end('[]'),
+  },
+  unpainted: {
+    // A render-blocking stylesheet that never arrives: the page is never painted.
+    '/': res => html(res, '<p>x</p>'),
+    '/site.css': () => undefined,
+    '/app/version.json': res => res.end(kGoodManifest),
   },
   unsettled: {
     // The image never comes, so the load event never fires.
@@ -232,6 +238,8 @@ describe('npm run doctor', () => {
         isTheFix: false,
         source: `${origins.stuck}/site.css:5:3`,
       }),
+      // More specific than the fix: it wins in any order, so no race.
+      race: null,
     });
     expect(report.cssFix?.elements.find(element => element.selector === '#__nuxt')).toEqual({
       selector: '#__nuxt',
@@ -265,6 +273,31 @@ describe('npm run doctor', () => {
       expect(problems[0]).toContain('ERR_CONNECTION_REFUSED');
       expect(stdout).toContain('Version manifest: not checked');
     }
+  });
+
+  it('ends within the limit it states on a page that never paints, naming the missing picture', async () => {
+    const shot = join(tempDir('lumiqx-doctor-shot-'), 'never.png');
+    const limit = runLimitMs(0);
+    // Past the stated limit the run counts as hung: killed, it gives -1.
+    const {code, stdout, stderr} = await runTool(
+      'tools/doctor.ts',
+      [`${origins.unpainted}/`, '--screenshot', shot],
+      limit + 20000,
+    );
+    expect(stderr.split('\n')[0]).toBe(
+      `Running the app's page logic on ${origins.unpainted}/ (up to ${Math.ceil(limit / 1000)} s)`,
+    );
+    expect(code).toBe(1);
+    const problems = stdout.split('\n').filter(line => line.startsWith('  - '));
+    expect(problems.map(line => line.split(':')[0])).toEqual([
+      '  - load-unfinished',
+      '  - fallback-reveal',
+      '  - screenshot-missing',
+    ]);
+    expect(problems[0]).toContain(`no answer yet to the stylesheet ${origins.unpainted}/site.css`);
+    expect(problems[2]).toContain(`No picture could be taken for ${shot}`);
+    expect(stdout).toContain(`Screenshot: none written to ${shot}`);
+    expect(existsSync(shot)).toBe(false);
   });
 
   it.each([

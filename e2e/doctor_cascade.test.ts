@@ -250,3 +250,118 @@ describe('the declaration that wins over the CSS fix', () => {
     }
   });
 });
+
+// Where the fix's style element lands against a rule of the site's own head that ties it
+// decides which wins: the doctor names such a rule whichever way it went this time.
+describe('a rule of the site that ties the CSS fix', () => {
+  interface TieCase {
+    readonly name: string;
+    readonly head: string;
+    readonly body?: string;
+    // The fix is added while the head is parsed, before `head`; otherwise after load.
+    readonly fixFirst: boolean;
+    readonly selector: string;
+    readonly property: 'padding-top' | 'margin-top';
+    readonly value: string;
+    // The rival's selector and declaration, or null for no race.
+    readonly race: readonly [string, string] | null;
+  }
+  const tie = '<style>body{padding-top:64px!important}</style>';
+  const kTies: readonly TieCase[] = [
+    {
+      name: 'a tie in the head, the fix first: the site wins',
+      head: tie,
+      fixFirst: true,
+      selector: 'body',
+      property: 'padding-top',
+      value: '64px',
+      race: ['body', 'padding-top:64px!important'],
+    },
+    {
+      name: 'the same tie, the fix last: the fix wins, and the race is named all the same',
+      head: tie,
+      fixFirst: false,
+      selector: 'body',
+      property: 'padding-top',
+      value: '0px',
+      race: ['body', 'padding-top:64px!important'],
+    },
+    {
+      name: 'a shorthand on #app that ties the fix',
+      head: '<style>#app{margin:12px auto 0!important}</style>',
+      fixFirst: true,
+      selector: '#app',
+      property: 'margin-top',
+      value: '12px',
+      race: ['#app', 'margin:12px auto 0!important'],
+    },
+    {
+      name: 'a more specific rule beats the fix whatever the order',
+      head: '<style>html body{padding-top:64px!important}</style>',
+      fixFirst: false,
+      selector: 'body',
+      property: 'padding-top',
+      value: '64px',
+      race: null,
+    },
+    {
+      name: 'a rule without !important never beats it',
+      head: '<style>body{padding-top:64px}</style>',
+      fixFirst: true,
+      selector: 'body',
+      property: 'padding-top',
+      value: '0px',
+      race: null,
+    },
+    {
+      name: 'a tie in the body always comes after the fix',
+      head: '',
+      body: tie,
+      fixFirst: false,
+      selector: 'body',
+      property: 'padding-top',
+      value: '64px',
+      race: null,
+    },
+    {
+      name: 'a tie that keeps the top at 0 decides nothing',
+      head: '<style>body{padding-top:0!important}</style>',
+      fixFirst: true,
+      selector: 'body',
+      property: 'padding-top',
+      value: '0px',
+      race: null,
+    },
+  ];
+
+  it.each(kTies.map((c, index) => [c.name, index] as const))('%s', async (_name, index) => {
+    const c = kTies[index];
+    const page = await browser.newPage();
+    try {
+      const early = c.fixFirst ? `<script>${kFixCssScript}</script>` : '';
+      const html =
+        `<!doctype html><html><head>${early}${c.head}</head>` +
+        `<body>${c.body ?? ''}${kBody}</body></html>`;
+      await page.route(`${origin}/tie`, route =>
+        route.fulfill({contentType: 'text/html', body: html}),
+      );
+      await page.goto(`${origin}/tie`);
+      await page.evaluate(kFixCssScript);
+      const report = await inspectCssFix(page);
+      const value = report.elements
+        .find(e => e.selector === c.selector)
+        ?.values.find(v => v.property === c.property);
+      expect(value?.value).toBe(c.value);
+      if (c.race === null) {
+        expect(value?.race).toBeNull();
+      } else {
+        expect(value?.race).toMatchObject({
+          rival: {selector: c.race[0], declaration: c.race[1], isTheFix: false},
+          fixFirst: c.fixFirst,
+        });
+      }
+    } finally {
+      await page.close();
+    }
+  });
+});

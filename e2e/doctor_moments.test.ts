@@ -6,7 +6,8 @@ import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {SignInFailure} from '../app/platform/sign_in';
-import {parseArguments, runDoctor} from '../tools/doctor';
+import {doctorPasses, parseArguments, runDoctor} from '../tools/doctor';
+import {reportLines} from '../tools/lib/doctor/doctor_report';
 import {readJourneyFile} from '../tools/lib/doctor/journey';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {serveDemoOverHttps} from '../tools/lib/sites/demo_https';
@@ -46,6 +47,42 @@ beforeAll(async () => {
     '/app/version.json',
     sendJson(JSON.stringify({android: {buildNumber: 5, url: 'app.apk'}})),
   );
+  // The site's own room above its content, last in the head, in a late part of it.
+  const head = '<!doctype html><html><head><link rel="icon" href="data:,"><title>t</title>';
+  const rest =
+    '<style>body{padding-top:64px!important}</style></head>' +
+    '<body><div id="app">x</div></body></html>';
+  server.route('/late-style', (_req, res) => {
+    res.writeHead(200, {'content-type': 'text/html'});
+    res.write(head + `<!--${' '.repeat(2048)}-->`);
+    setTimeout(() => res.end(rest), 300);
+  });
+  server.route('/whole-style', (_req, res) => {
+    res.writeHead(200, {'content-type': 'text/html'}).end(head + rest);
+  });
+  // Console noise first, uncaught errors after it.
+  server.route('/noisy', (_req, res) => {
+    res
+      .writeHead(200, {'content-type': 'text/html'})
+      .end(
+        '<!doctype html><html><head><link rel="icon" href="data:,"></head><body>x<script>' +
+          "for (let i = 0; i < 60; i++) console.log('noise ' + i);" +
+          "for (let i = 0; i < 3; i++) setTimeout(() => { throw new Error('broken ' + i); }, 0);" +
+          '</script></body></html>',
+      );
+  });
+  // A web font that never arrives, on text the page shows.
+  server.route('/fonts', (_req, res) => {
+    res
+      .writeHead(200, {'content-type': 'text/html'})
+      .end(
+        '<!doctype html><html><head><link rel="icon" href="data:,"><style>' +
+          "@font-face{font-family:Brand;src:url('/brand.woff2') format('woff2')}" +
+          'body{font-family:Brand,sans-serif;background:#fff}</style></head>' +
+          '<body><p>Text in the brand font</p></body></html>',
+      );
+  });
+  server.route('/brand.woff2', () => undefined);
   origin = server.origin;
   browser = await launchChromium();
 });
@@ -155,6 +192,80 @@ describe('the doctor at the moments that matter', () => {
       await demoBrowser.close();
       await demo.close();
     }
+  });
+});
+
+// A plain run, no journey or pictures, on a page of the local site.
+function doctorOn(path: string): ReturnType<typeof runDoctor> {
+  return runDoctor({
+    url: `${origin}${path}`,
+    screenshot: null,
+    screenshots: null,
+    json: true,
+    steps: [],
+  });
+}
+
+describe('a verdict that does not depend on luck', () => {
+  it('fails a late style that ties the fix, the same way on 10 runs in a row', async () => {
+    const outcomes: string[] = [];
+    for (let run = 0; run < 10; run++) {
+      // Half the runs hold the rest of the head, so the fix lands in the middle of it.
+      const path = run % 2 === 0 ? '/late-style' : '/whole-style';
+      const report = await doctorOn(path);
+      const race = report.problems.filter(problem => problem.code === 'fix-race');
+      outcomes.push(
+        `exit ${doctorPasses(report) ? 0 : 1}; ` +
+          `${report.problems.map(problem => problem.code).join(', ')}; ` +
+          `${
+            race[0]?.text
+              .split(' ties the CSS fix')[0]
+              .replaceAll(path, '/PAGE')
+              .replace(/:1:\d+,/, ':1:N,') ?? ''
+          }`,
+      );
+    }
+    expect(outcomes).toEqual(
+      Array(10).fill(
+        `exit 1; fix-race; On ${origin}/PAGE: body padding-top: ` +
+          `body { padding-top:64px!important } at ${origin}/PAGE:1:N, in a <style> element`,
+      ),
+    );
+  });
+});
+
+describe("the page's uncaught errors", () => {
+  it('are all shown after more console lines than the timeline takes, in text and JSON', async () => {
+    const report = await doctorOn('/noisy');
+    const errors = ['broken 0', 'broken 1', 'broken 2'].map(text => `uncaught error: "${text}"`);
+    expect(report.pageErrors.total).toBe(3);
+    expect(report.pageErrors.shown.map(entry => entry.text)).toEqual(errors);
+    const texts = report.timeline.map(entry => entry.text);
+    expect(texts.filter(text => text.startsWith('uncaught error'))).toEqual(errors);
+    expect(texts.filter(text => text.startsWith('console.log'))).toHaveLength(40);
+    expect(texts).toContain('(20 more console lines not shown)');
+    const lines = reportLines(report);
+    const section = lines.indexOf('Uncaught errors in the page: 3');
+    expect(section).toBeGreaterThan(0);
+    expect(
+      lines.slice(section + 1, section + 4).map(line => line.trim().split(/\s{2,}/)[1]),
+    ).toEqual(errors);
+  });
+});
+
+describe('web fonts at the reveal', () => {
+  it('notes a reveal before the web fonts have arrived, naming them', async () => {
+    const report = await doctorOn('/fonts');
+    expect(report.reveal.by).not.toBe('fallback');
+    expect(report.notes).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Revealed at [\\d.]+ s before its web fonts arrived \\(the web font ${origin}/brand\\.woff2 ` +
+            '\\(asked for at [\\d.]+ s\\)\\): the text shows in a fallback font first',
+        ),
+      ),
+    ]);
+    expect(reportLines(report)).toContain('Notes');
   });
 });
 

@@ -5,7 +5,7 @@ import type {AddressInfo} from 'node:net';
 import type {Browser, Page} from 'playwright-core';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {readinessWatcher} from '../app/platform/page_scripts';
-import {kFixCssScript, kReadinessProbeScript} from '../app/web_shell_state';
+import {kFixCssLastScript, kFixCssScript, kReadinessProbeScript} from '../app/web_shell_state';
 
 const kHtml = 'text/html; charset=utf-8';
 
@@ -59,6 +59,15 @@ beforeAll(async () => {
       response.writeHead(200, {'content-type': kHtml});
       response.write(
         '<!doctype html><html><head><title>Streaming</title></head><body><p id="first">First part',
+      );
+      streaming = response;
+      return;
+    }
+    if (url.pathname === '/stream-head') {
+      // The head held open, the site's own style still to come in it.
+      response.writeHead(200, {'content-type': kHtml});
+      response.write(
+        `<!doctype html><html><head><title>Streaming</title><!--${' '.repeat(2048)}-->`,
       );
       streaming = response;
       return;
@@ -199,6 +208,29 @@ describe('CSS fix', () => {
     await loaded;
     expect(await run(kFixCssScript)).toContain('ok');
     expect(await page.evaluate(() => document.querySelectorAll('#lumiqx-app-fix').length)).toBe(1);
+  });
+
+  it('goes after a style of the head that came later once it is moved, and only once parsed', async () => {
+    await page.goto(`${base}/stream-head`, {waitUntil: 'commit'});
+    await page.waitForFunction(() => document.head !== null);
+    expect(await run(kFixCssLastScript)).toContain('wait');
+    expect(await run(kFixCssScript)).toContain('ok');
+    // Still parsing: moving now would leave the rest of the head after it all the same.
+    expect(await run(kFixCssLastScript)).toContain('wait');
+    const loaded = page.waitForEvent('load');
+    streaming?.end('<style>body{padding-top:64px!important}</style></head><body>x</body></html>');
+    streaming = null;
+    await loaded;
+    const place = () =>
+      page.evaluate(() => ({
+        order: Array.from(document.head.querySelectorAll('style')).map(style => style.id),
+        paddingTop: getComputedStyle(document.body).paddingTop,
+      }));
+    expect(await place()).toEqual({order: ['lumiqx-app-fix', ''], paddingTop: '64px'});
+    for (let i = 0; i < 2; i++) {
+      expect(await run(kFixCssLastScript)).toContain('ok');
+      expect(await place()).toEqual({order: ['', 'lumiqx-app-fix'], paddingTop: '0px'});
+    }
   });
 
   it.each(['/no-head.xhtml', '/picture.svg'])(

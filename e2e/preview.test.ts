@@ -12,7 +12,13 @@ import {kKeyboardFunction} from '../web/preview_protocol';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {PreviewApp, WebBuildServer, kDefaultPhoneSize} from '../tools/lib/preview/preview_app';
 import {kPreviewChromiumArgs} from '../tools/lib/preview/preview_frame';
-import {colourAt, colourOnceDrawn, pngSize, rgbOf} from '../tools/lib/preview/preview_pixels';
+import {
+  colourAt,
+  colourOnceDrawn,
+  decodePng,
+  pngSize,
+  rgbOf,
+} from '../tools/lib/preview/preview_pixels';
 import {kShotNames, manifestFilter} from '../tools/lib/preview/preview_run';
 import {parseArguments} from '../tools/preview';
 import {
@@ -196,6 +202,23 @@ describe('the page in the web build', () => {
     expect(running.driver.url).toBe(home);
   });
 
+  test('the page stays in view under the progress bar', async () => {
+    app = await launch({});
+    await revealed(app);
+    const running = app;
+    // A tap on a link the site routes itself: the bar shows while the page stays on show.
+    await running.page.frame({name: 'lumiqx-site'})?.click('a[href="/login/"]');
+    await running.until('the progress bar is drawn', shown('progress'), kWaitMs);
+    expect(await colourAt(app.page, kEmptySpot.x, kEmptySpot.y)).toEqual({
+      r: 0xf6,
+      g: 0xf4,
+      b: 0xfb,
+    });
+    // The bar itself lies across the top of the page, just below the status bar.
+    const top = await running.page.locator('[data-testid="progress"]').boundingBox();
+    expect(top).toMatchObject({x: 0, y: kStatusBarHeight, width: kDefaultPhoneSize.width});
+  });
+
   test('a mail link is handed to another app and the page stays', async () => {
     app = await launch({});
     await revealed(app);
@@ -305,6 +328,12 @@ describe('npm run preview', () => {
       shotsDir: 'build/preview',
       size: {width: 360, height: 800},
       scale: 3,
+      loginPath: null,
+      newsPath: null,
+    });
+    expect(parseArguments(['--login', '/signin', '--news', '/press/'])).toMatchObject({
+      loginPath: '/signin',
+      newsPath: '/press/',
     });
     expect(parseArguments([])).toMatchObject({url: null, size: kDefaultPhoneSize, scale: 2.625});
   });
@@ -318,6 +347,8 @@ describe('npm run preview', () => {
     [['--scale', '2x'], '--scale 2x is not a display density'],
     [['--shots'], '--shots needs a folder'],
     [['--headed'], 'unknown option --headed'],
+    [['--login', 'login'], '--login login is not a path on the site'],
+    [['--news', '//elsewhere.example/'], 'is not a path on the site'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArguments(argv)).toThrow(message);
   });
@@ -334,8 +365,12 @@ describe('npm run preview', () => {
       expect([width, height]).toEqual([1082, 2402]);
     }
     // The colour read back from under the status-bar strip is the page's bar colour.
-    expect(stdout).toContain('/login/, bar colour #0A0523 (drawn behind the status bar: #0A0523)');
-    expect(stdout).toContain('/news/, bar colour #262529 (drawn behind the status bar: #262529)');
+    expect(stdout).toContain(
+      '/login/ (tapped the link to /login/), bar colour #0A0523 (drawn behind the status bar: #0A0523)',
+    );
+    expect(stdout).toContain(
+      '/news/ (tapped the link to /news/), bar colour #262529 (drawn behind the status bar: #262529)',
+    );
     // The focused field ends above the keyboard's top, measured on the drawn page.
     const [, fieldEnd, keyboardTop] =
       /field ends at y (\d+), keyboard starts at y (\d+)/.exec(stdout) ?? [];
@@ -356,6 +391,57 @@ describe('npm run preview', () => {
     expect(code).toBe(2);
     expect(stdout).toBe('');
     expect(stderr).toMatch(/^cannot write the shots to .*taken\/shots: ENOTDIR/);
+  });
+
+  test('takes the sign-in picture by a tap on a host that redirects, once the page has settled', async () => {
+    // Its link says /login/, the host answers with /login; the page draws itself a
+    // moment after it has loaded, under a red skeleton. No news link: a path is given.
+    const page = (body: string, colour: string) =>
+      '<!doctype html><html><head><link rel="icon" href="data:,"></head>' +
+      `<body style="margin:0;background:${colour}">${body}</body></html>`;
+    const skeleton =
+      '<div id="login-static-skeleton" style="position:fixed;inset:0;background:#ff0000"></div>' +
+      "<script>addEventListener('load', () => setTimeout(() => " +
+      "document.getElementById('login-static-skeleton').remove(), 300));</script>";
+    const manifest = JSON.stringify({android: {buildNumber: 5, url: 'a.apk'}});
+    const redirecting = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '/login/') {
+        res.writeHead(301, {location: '/login'}).end();
+        return;
+      }
+      const body: Record<string, string> = {
+        '/': page('<p style="padding:80px"><a href="/login/">Sign in</a></p>', '#ffffff'),
+        '/login': page(skeleton, '#00ff00'),
+        '/press/': page('<p>press</p>', '#0000ff'),
+      };
+      if (path === '/app/version.json') {
+        res.writeHead(200, {'content-type': 'application/json'}).end(manifest);
+      } else if (body[path] !== undefined) {
+        res.writeHead(200, {'content-type': 'text/html'}).end(body[path]);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>(resolve => redirecting.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    try {
+      const dir = tempDir('lumiqx-preview-');
+      const {code, stdout} = await preview([`${origin}/`, '--shots', dir, '--news', '/press/']);
+      expect(stdout).toContain('/login (tapped the link to /login/), bar colour #0A0523');
+      expect(stdout).toContain('/press/ (loaded /press/)');
+      expect(code).toBe(0);
+      const middle = (name: string): number[] => {
+        const {width, height, channels, data} = decodePng(readFileSync(join(dir, name)));
+        const at = (Math.floor(height / 2) * width + Math.floor(width / 2)) * channels;
+        return [data[at], data[at + 1], data[at + 2]];
+      };
+      expect(middle(kShotNames.login)).toEqual([0, 255, 0]);
+      expect(middle(kShotNames.news)).toEqual([0, 0, 255]);
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise(resolve => redirecting.close(resolve));
+    }
   });
 
   test('an unreachable site gives the error view shot and a clear line, exit 1', async () => {

@@ -82,6 +82,54 @@ describe('what each installed build is offered', () => {
   });
 });
 
+describe('a manifest that offers nothing', () => {
+  it.each([
+    [
+      'a latest build with a fraction',
+      '"buildNumber": 7.0',
+      'read as 0 ("buildNumber" is the number 7.0',
+    ],
+    ['no latest build', '', 'read as 0 ("buildNumber" is missing'],
+    ['a negative latest build', '"buildNumber": -3', 'read as -3 ("buildNumber" is negative'],
+    ['a latest build of 0', '"buildNumber": 0', 'read as 0'],
+  ])('is called out for %s', (_name, members, why) => {
+    const report = android(`${members}${members === '' ? '' : ', '}"url": "${kApk}"`);
+    expect(report.valid).toBe(true);
+    expect(report.offersNothing).toContain('no installed build is ever offered an update');
+    expect(report.offersNothing).toContain(why);
+    expect(manifestLines(report)).toContain(`Offers an update: no: ${report.offersNothing}`);
+  });
+
+  it('is not said of a manifest that offers some build an update', () => {
+    expect(android(`"buildNumber": 7, "url": "${kApk}"`).offersNothing).toBeNull();
+  });
+});
+
+describe('the table of offers', () => {
+  const rows = (report: ManifestReport): string[] =>
+    manifestLines(report)
+      .slice(manifestLines(report).indexOf('What each installed build is offered:') + 2)
+      .map(line => line.trim().replace(/\s{2,}/g, ' | '));
+
+  it('gives builds that fare alike on every ABI one row', () => {
+    expect(rows(android(`"buildNumber": 7, "minBuildNumber": 3, "url": "${kApk}"`))).toEqual([
+      `every ABI, and none | 1002, 2002, 3002, 4002, 2 | 2 (below the minimum) | mandatory | ${kApk}?v=7`,
+      `every ABI, and none | 1006, 2006, 3006, 4006, 6 | 6 (below the latest) | optional | ${kApk}?v=7`,
+      'every ABI, and none | 1007, 2007, 3007, 4007, 7 | 7 (at the latest) | none | up to date',
+    ]);
+  });
+
+  it('keeps an ABI with its own link on a row of its own', () => {
+    const report = android(`"buildNumber": 7, "abis": {"x86": "x.apk"}, "url": "${kApk}"`);
+    expect(rows(report).slice(0, 2)).toEqual([
+      `armeabi-v7a, arm64-v8a, x86_64, none (below 1000) | 1006, 2006, 4006, 6 | 6 (below the latest) | optional | ${kApk}?v=7`,
+      'x86 | 3006 | 6 (below the latest) | optional | https://www.lumiqx.com/app/x.apk?v=7',
+    ]);
+    // The data keeps one decision per ABI and build.
+    expect(report.decisions).toHaveLength(10);
+  });
+});
+
 describe('values the app ignores or reads as 0', () => {
   it.each([
     ['missing latest build', `"url": "${kApk}"`, '"buildNumber" is missing: read as 0'],
@@ -310,6 +358,18 @@ describe('the same verdicts as the app', () => {
     const app = await appVerdict(server.url('/'));
     expect(app === 'nothing' ? app : Object.keys(app)[0]).toBe(kind);
     expect(toolVerdict(await checkManifestUrl(manifestUrl))).toEqual(app);
+  });
+
+  // Ports that browsers' fetch refuses and the phone's HTTP stack does not.
+  it("reads a manifest on a port that Node's own fetch refuses", async () => {
+    const open = await LocalHttpServer.startOnOneOf([4190, 6697, 10080, 6665, 5061]);
+    try {
+      open.route('/app/version.json', android({url: 'a.apk'}));
+      const report = await checkManifestUrl(open.url('/app/version.json'));
+      expect(report).toMatchObject({valid: true, problem: null, latestBuild: '106'});
+    } finally {
+      await open.close();
+    }
   });
 
   it('an https manifest that arrives over http', async () => {

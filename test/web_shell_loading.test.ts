@@ -1,5 +1,10 @@
 import type {WebResourceError} from '../app/platform/web_view';
-import {kFixCssScript, kReadinessProbeScript, kRendererLossWindowMs} from '../app/web_shell_state';
+import {
+  kFixCssLastScript,
+  kFixCssScript,
+  kReadinessProbeScript,
+  kRendererLossWindowMs,
+} from '../app/web_shell_state';
 import {deferred, kTestHomeUrl, PageHarness} from './support/fake_page_host';
 import type {ScriptAnswer} from './support/fake_web_view';
 
@@ -9,6 +14,7 @@ const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 let page: PageHarness;
 let cssAnswer: () => ScriptAnswer;
 let probeAnswer: () => ScriptAnswer;
+let moveAnswer: () => ScriptAnswer;
 
 const cssRuns = () => page.scriptRuns(kFixCssScript);
 const probeRuns = () => page.scriptRuns(kReadinessProbeScript);
@@ -19,12 +25,16 @@ beforeEach(async () => {
   page = new PageHarness();
   cssAnswer = () => '"ok"';
   probeAnswer = () => '"parsing"';
+  moveAnswer = () => '"ok"';
   page.controller.answer = script => {
     if (script === kFixCssScript) {
       return cssAnswer();
     }
     if (script === kReadinessProbeScript) {
       return probeAnswer();
+    }
+    if (script === kFixCssLastScript) {
+      return moveAnswer();
     }
     return 'null';
   };
@@ -265,6 +275,48 @@ describe('page finished', () => {
     css.resolve('"ok"');
     await finished;
     expect(page.state._revealCheckGeneration).toBe(0);
+  });
+});
+
+// The fix's style element goes after the head's own styles once the page is parsed:
+// when the page finishes, and before the reveal shows it.
+describe('the fix after the head', () => {
+  const fixScripts = () =>
+    page.controller.scripts.filter(
+      script => script === kFixCssScript || script === kFixCssLastScript,
+    );
+
+  it.each<[css: string, moved: boolean]>([
+    ['"ok"', true],
+    ['"wait"', false],
+  ])('at page finish, after a fix attempt answering %s: moved %s', async (answer, moved) => {
+    cssAnswer = () => answer;
+    page.controller.scripts.length = 0;
+    await page.state._onPageFinished('https://www.example.com/');
+    expect(fixScripts()).toEqual(moved ? [kFixCssScript, kFixCssLastScript] : [kFixCssScript]);
+  });
+
+  it('reveals by the probe only once the move has answered', async () => {
+    const move = deferred<string>();
+    moveAnswer = () => move.promise;
+    probeAnswer = () => '"ready"';
+    delegate().onPageStarted('https://www.example.com/');
+    await settle();
+    expect(page.scriptRuns(kFixCssLastScript)).toBe(1);
+    expect(page.state._revealed).toBe(false);
+    move.resolve('"ok"');
+    await settle();
+    expect(page.state._revealed).toBe(true);
+    expect(page.state._revealedBy).toBe('probe');
+  });
+
+  it('logs a move that fails and reveals all the same', async () => {
+    moveAnswer = () => new Error('the page threw');
+    probeAnswer = () => '"ready"';
+    delegate().onPageStarted('https://www.example.com/');
+    await settle();
+    expect(page.state._revealed).toBe(true);
+    expect(page.logs).toEqual(['Inject CSS failed: the page threw']);
   });
 });
 

@@ -13,10 +13,13 @@ import {accessSync, constants, mkdirSync, readFileSync, writeFileSync} from 'nod
 import {dirname, join, resolve} from 'node:path';
 import type {Browser, CDPSession} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
-import {failureText} from '../app/platform/services';
+import {failureText, TimeoutError} from '../app/platform/services';
+import {kManifestTimeoutMs} from '../app/update_checker';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
 import {launchChromium} from './lib/chromium/chromium';
+import {RequestWatch, type PendingRequest} from './lib/chromium/request_watch';
+import {limitText, RunLimit} from './lib/chromium/run_limit';
 import {optionalSiteUrl, parseCommandLine, runReportCommand} from './lib/cli/cli_args';
 import {serveDemoOverHttps, type DemoSite} from './lib/sites/demo_https';
 import {
@@ -28,10 +31,13 @@ import {
 } from './lib/doctor/doctor_checks';
 import {
   fallbackReason,
+  kBlockingTypes,
   lastProbeAnswer,
   notAnsweredWhy,
+  pageErrorsOf,
   pageProblems,
   reportLines,
+  requestsText,
   stepSummary,
   timelineOf,
   type DoctorReport,
@@ -65,6 +71,32 @@ const kUsage =
 const kWaitMs = kRevealFallbackMs + 4000;
 // Late answers of the last probe and CSS attempts.
 const kSettleMs = 300;
+// What each part of a run may take at most; the run's stated limit is their sum, so a
+// page that never paints, never answers or never lets go still ends the run in time.
+const kLaunchMs = 10000;
+const kStartMs = 5000;
+// The CSS cascade and the bridge of one page, a retry included.
+const kLookMs = 6000;
+const kShotMs = 5000;
+// The page's URL and user agent.
+const kAskMs = 2000;
+const kCloseMs = 5000;
+
+// The run's limit from the moment its first line is written: the manifest is fetched
+// meanwhile, within its own shorter limit.
+export function runLimitMs(steps: number, timing: StepTiming = kStepTiming): number {
+  const page = kLookMs + kShotMs + kAskMs;
+  return (
+    kLaunchMs +
+    kStartMs +
+    kWaitMs +
+    kSettleMs +
+    page +
+    steps * (timing.limitMs + page) +
+    kAskMs +
+    kCloseMs
+  );
+}
 
 export interface DoctorArguments {
   readonly url: string | null;
@@ -151,6 +183,12 @@ function androidUserAgent(browser: Browser): string {
   );
 }
 
+interface ShotOutcome {
+  readonly file: string;
+  // Why no picture was written; null when it was.
+  readonly failure: string | null;
+}
+
 class ProgressLine {
   private _shown = false;
 
@@ -173,11 +211,15 @@ class ProgressLine {
 
 // `fetchOrigin`: where the doctor itself reaches the site, when not at the home URL's
 // own address (the demo, which Chromium alone resolves).
+function manifestUrlOf(homeUrl: string): string {
+  return resolveUri(homeUrl, '/app/version.json')?.href ?? homeUrl;
+}
+
 async function checkManifestOf(
   homeUrl: string,
   fetchOrigin: string | null,
 ): Promise<ManifestReport> {
-  const manifestUrl = resolveUri(homeUrl, '/app/version.json')?.href ?? homeUrl;
+  const manifestUrl = manifestUrlOf(homeUrl);
   const fetchUrl =
     fetchOrigin === null
       ? manifestUrl
@@ -195,15 +237,27 @@ async function checkManifestOf(
 }
 
 // The picture the compositor draws next, asked for at once: the page as it is now, not
-// after the doctor's own work.
-function capture(session: CDPSession, file: string): Promise<void> {
-  const done = (async () => {
-    const {data} = await session.send('Page.captureScreenshot', {format: 'png'});
-    writeFileSync(file, Buffer.from(data, 'base64'));
-  })();
-  // Awaited later, where a failure ends the run; until then it is not left unhandled.
-  done.catch(() => undefined);
-  return done;
+// after the doctor's own work. Chromium never answers for a page that has never been
+// painted, so the wait has a deadline and ends in a note instead of a picture.
+function capture(
+  limit: RunLimit,
+  session: CDPSession,
+  file: string,
+  what: string,
+): Promise<ShotOutcome> {
+  return limit
+    .within(what, kShotMs, () => session.send('Page.captureScreenshot', {format: 'png'}))
+    .then(({data}) => {
+      writeFileSync(file, Buffer.from(data, 'base64'));
+      return {file, failure: null};
+    })
+    .catch((error: unknown) => ({
+      file,
+      failure:
+        error instanceof TimeoutError
+          ? 'Chromium gave no picture in time (it gives none of a page that has never been painted)'
+          : failureText(error).split('\n')[0],
+    }));
 }
 
 function mainFrameError(events: readonly ShellEvent[]): string | null {
@@ -219,7 +273,10 @@ function mainFrameError(events: readonly ShellEvent[]): string | null {
 async function lookAt<T>(look: () => Promise<T>): Promise<T> {
   try {
     return await look();
-  } catch {
+  } catch (error: unknown) {
+    if (error instanceof TimeoutError) {
+      throw error;
+    }
     await new Promise(resolve => setTimeout(resolve, kSettleMs));
     return look();
   }
@@ -237,47 +294,74 @@ export async function runDoctor(
       demo = await serveDemoOverHttps();
     }
     const url = args.url ?? demo?.homeUrl ?? '';
-    browser = await launchChromium({args: [...(demo?.chromiumArgs ?? [])]});
+    const timing = hooks.stepTiming ?? kStepTiming;
+    const limit = new RunLimit(runLimitMs(args.steps.length, timing));
+    process.stderr.write(
+      `Running the app's page logic on ${url} (up to ${limitText(limit.totalMs)})\n`,
+    );
+    // Fetched as the app does it, while the page loads.
+    const manifestCheck = checkManifestOf(url, demo?.loopbackOrigin ?? null);
+    browser = await launchChromium({args: [...(demo?.chromiumArgs ?? [])], timeoutMs: kLaunchMs});
     const progress = new ProgressLine(process.stderr.isTTY === true);
-    if (process.stderr.isTTY !== true) {
-      process.stderr.write(`Running the app's page logic on ${url} (up to ${kWaitMs / 1000} s)\n`);
-    }
     let bridge: NativeBridge | null = null;
     let shooter: CDPSession | null = null;
+    // Set before the first request, in a callback TypeScript cannot follow.
+    const watched: {requests: RequestWatch | null} = {requests: null};
     // Set from the reveal's event, which TypeScript cannot follow into the callback.
-    const shot: {reveal: {done: Promise<void>; at: number} | null} = {reveal: null};
-    run = await ShellRun.start({
-      browser,
-      homeUrl: url,
-      defaultUserAgent: androidUserAgent(browser),
-      contextOptions: {
-        viewport: {width: 412, height: 915},
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-      },
-      watchPage: true,
-      fallbackMs: hooks.fallbackMs,
-      createBridge: (controller, homeUrl) => {
-        bridge = new NativeBridge(controller, homeUrl, {signIn: kNoSignIn});
-        return bridge;
-      },
-      preparePage: async page => {
-        await page.addInitScript({content: kListenerWatchScript});
-        shooter = await page.context().newCDPSession(page);
-      },
-      onEvent: event => {
-        if (event.kind === 'reveal' && args.screenshot !== null && shooter !== null) {
-          shot.reveal ??= {done: capture(shooter, args.screenshot), at: event.at};
-        }
-      },
-    });
-    const shell = run;
+    const shot: {
+      reveal: {done: Promise<ShotOutcome>; at: number} | null;
+      loading: readonly PendingRequest[];
+    } = {reveal: null, loading: []};
+    const opened = await limit.within('opening the page', kStartMs, () =>
+      ShellRun.start({
+        browser: browser!,
+        homeUrl: url,
+        defaultUserAgent: androidUserAgent(browser!),
+        contextOptions: {
+          viewport: {width: 412, height: 915},
+          deviceScaleFactor: 2.625,
+          isMobile: true,
+          hasTouch: true,
+        },
+        watchPage: true,
+        fallbackMs: hooks.fallbackMs,
+        createBridge: (controller, homeUrl) => {
+          bridge = new NativeBridge(controller, homeUrl, {signIn: kNoSignIn});
+          return bridge;
+        },
+        preparePage: async page => {
+          watched.requests = new RequestWatch(page, () => performance.now());
+          await page.addInitScript({content: kListenerWatchScript});
+          shooter = await page.context().newCDPSession(page);
+        },
+        onEvent: event => {
+          if (event.kind !== 'reveal') {
+            return;
+          }
+          shot.loading = watched.requests?.pending() ?? [];
+          if (args.screenshot !== null && shooter !== null) {
+            shot.reveal ??= {
+              done: capture(limit, shooter, args.screenshot, 'the picture at the reveal'),
+              at: event.at,
+            };
+          }
+        },
+      }),
+    );
+    run = opened;
+    const shell = opened;
+    // Request times on the run's clock.
+    const onRunClock = (list: readonly PendingRequest[]): PendingRequest[] => {
+      const offset = performance.now() - shell.now();
+      return list.map(request => ({...request, at: request.at - offset}));
+    };
+    const ask = <T>(what: string, call: () => Promise<T>, otherwise: T): Promise<T> =>
+      limit.within(what, kAskMs, call).catch(() => otherwise);
     const loaded = await shell.until(
       () =>
         (shell.of('reveal').length > 0 && shell.of('page-finished').length > 0) ||
         mainFrameError(shell.events) !== null,
-      kWaitMs,
+      Math.min(kWaitMs, limit.leftMs()),
       elapsed => {
         const revealed = shell.of('reveal').length > 0;
         const answer = lastProbeAnswer(shell.events);
@@ -288,6 +372,7 @@ export async function runDoctor(
         );
       },
     );
+    const stalled = onRunClock(watched.requests?.pending() ?? []);
     await new Promise(resolve => setTimeout(resolve, kSettleMs));
     progress.clear();
 
@@ -296,46 +381,65 @@ export async function runDoctor(
       const yes = bridge?._isTrustedUrl(current) ?? false;
       return {yes, why: yes ? null : notAnsweredWhy(current, url)};
     };
+    // Each look has its own part of the run: a page whose scripts never answer is
+    // reported as such, and the run goes on.
     const lookAtPage = async (): Promise<{
       css: CssFixReport & {confirmed: boolean};
       bridge: BridgePageReport;
     }> => {
-      const css = await lookAt(() => inspectCssFix(shell.page));
-      const bridgeReport = await lookAt(async () =>
-        inspectBridgePage(shell.page, await answersFor()),
+      const part = limit.part(kLookMs);
+      const css = await lookAt(() =>
+        part.within('the CSS cascade', kLookMs, () => inspectCssFix(shell.page)),
+      );
+      const bridgeReport = await lookAt(() =>
+        part.within('the bridge check', kLookMs, async () =>
+          inspectBridgePage(shell.page, await answersFor()),
+        ),
       );
       return {css: {...css, confirmed: shell.state._cssInjected}, bridge: bridgeReport};
     };
 
     const firstError = mainFrameError(shell.events);
-    const first = firstError === null ? await lookAtPage() : null;
+    let first: Awaited<ReturnType<typeof lookAtPage>> | null = null;
+    let firstFailure: string | null = null;
+    if (firstError === null) {
+      try {
+        first = await lookAtPage();
+      } catch (error: unknown) {
+        firstFailure = `the page did not answer the doctor's checks (${failureText(error).split('\n')[0]})`;
+      }
+    }
+    const shots = shooter ?? (await shell.context.newCDPSession(shell.page));
+    if (args.screenshot !== null && shot.reveal === null) {
+      shot.reveal = {
+        done: capture(limit, shots, args.screenshot, 'the picture at the end'),
+        at: shell.now(),
+      };
+    }
+    const firstShot = (await shot.reveal?.done) ?? null;
     const pages: PageCheck[] = [
       {
         step: null,
-        status: 'done',
-        failure: null,
+        status: firstFailure === null ? 'done' : 'unanswered',
+        failure: firstFailure,
         loadError: firstError,
         navigation: 'first load',
-        url: await shell.controller.currentUrl(),
+        url: await ask('the page URL', () => shell.controller.currentUrl(), null),
         barColor: argbText(shell.state._barColor),
         cssFix: first?.css ?? null,
         bridge: first?.bridge ?? null,
-        screenshot: args.screenshot,
+        screenshot: firstShot?.failure === null ? firstShot.file : null,
+        screenshotFailure: firstShot?.failure ?? null,
       },
     ];
-    const shots = shooter ?? (await shell.context.newCDPSession(shell.page));
-    if (args.screenshot !== null && shot.reveal === null) {
-      shot.reveal = {done: capture(shots, args.screenshot), at: shell.now()};
-    }
-    await shot.reveal?.done;
 
     // A journey goes on from a page that loaded; a step that could not be done ends it.
-    const stepsRun = firstError === null ? args.steps : [];
+    const stepsRun = firstError === null && firstFailure === null ? args.steps : [];
     for (let i = 0; i < stepsRun.length; i++) {
       const index = i + 1;
       const step = stepsRun[i];
       const from = shell.events.length;
-      const outcome = await runStep(shell, step, index, hooks.stepTiming ?? kStepTiming);
+      const outcome = await runStep(shell, step, index, timing);
       const loadError = mainFrameError(shell.events.slice(from));
       let looked: Awaited<ReturnType<typeof lookAtPage>> | null = null;
       let status = outcome.status;
@@ -344,15 +448,24 @@ export async function runDoctor(
         try {
           looked = await lookAtPage();
         } catch (error: unknown) {
-          status = 'unsettled';
           const text = failureText(error).split('\n')[0];
-          failure = `the page kept changing while it was looked at (${text})`;
+          if (error instanceof TimeoutError) {
+            status = 'unanswered';
+            failure = `the page did not answer the doctor's checks (${text})`;
+          } else {
+            status = 'unsettled';
+            failure = `the page kept changing while it was looked at (${text})`;
+          }
         }
       }
-      let screenshot: string | null = null;
+      let taken: ShotOutcome | null = null;
       if (args.screenshots !== null && outcome.status !== 'no-match') {
-        screenshot = join(args.screenshots, `step-${index}.png`);
-        await capture(shots, screenshot);
+        taken = await capture(
+          limit,
+          shots,
+          join(args.screenshots, `step-${index}.png`),
+          `the picture after step ${index}`,
+        );
       }
       const checked: PageCheck = {
         step: {index, action: stepText(step)},
@@ -360,48 +473,79 @@ export async function runDoctor(
         failure,
         loadError,
         navigation: outcome.navigation,
-        url: await shell.controller.currentUrl(),
+        url: await ask('the page URL', () => shell.controller.currentUrl(), null),
         barColor: argbText(shell.state._barColor),
         cssFix: looked?.css ?? null,
         bridge: looked?.bridge ?? null,
-        screenshot,
+        screenshot: taken?.failure === null ? taken.file : null,
+        screenshotFailure: taken?.failure ?? null,
       };
       pages.push(checked);
       if (status === 'done' || status === 'unsettled') {
         shell.mark({kind: 'step-checked', index, summary: stepSummary(checked)});
       }
-      if (outcome.status === 'no-match' || outcome.status === 'failed' || loadError !== null) {
+      if (
+        outcome.status === 'no-match' ||
+        outcome.status === 'failed' ||
+        status === 'unanswered' ||
+        loadError !== null
+      ) {
         break;
       }
     }
 
     const manifest =
-      firstError === null ? await checkManifestOf(url, demo?.loopbackOrigin ?? null) : null;
+      firstError === null
+        ? await limit
+            .within('the version manifest', kManifestTimeoutMs + kAskMs, () => manifestCheck)
+            .catch((error: unknown) => failedFetchReport(manifestUrlOf(url), failureText(error)))
+        : null;
+    const revealShot = shot.reveal;
     return buildReport({
       url,
       demoSite: demo !== null,
       chromium: browser.version(),
-      userAgent: await shell.controller.getUserAgent(),
+      userAgent: await ask('the user agent', () => shell.controller.getUserAgent(), null),
       events: shell.events,
       finished: loaded && shell.of('page-finished').length > 0,
       pages,
       skipped: args.steps.length - (pages.length - 1),
       manifest,
+      stalled,
+      loadingAtReveal: onRunClock(shot.loading),
       screenshot:
-        args.screenshot === null || shot.reveal === null
+        args.screenshot === null || revealShot === null
           ? null
           : {
               file: args.screenshot,
-              at: Math.round(shot.reveal.at),
+              at: Math.round(revealShot.at),
               moment:
                 shell.of('reveal').length > 0 ? 'at the reveal' : 'never revealed: at the end',
+              failure: firstShot?.failure ?? null,
             },
     });
   } finally {
-    await run?.stop();
-    await browser?.close();
+    // Closing has a time of its own, also when the run's is up.
+    const closing = new RunLimit(kCloseMs);
+    const current = run;
+    if (current !== null) {
+      await closing
+        .within('closing the page', kCloseMs, () => current.stop())
+        .catch(() => undefined);
+    }
+    const opened = browser;
+    if (opened !== null) {
+      await closing
+        .within('closing Chromium', kCloseMs, () => opened.close())
+        .catch(() => undefined);
+    }
     await demo?.close();
   }
+}
+
+// Exit 0 only for a run that found no problem.
+export function doctorPasses(report: DoctorReport): boolean {
+  return report.problems.length === 0;
 }
 
 function buildReport(input: {
@@ -415,6 +559,9 @@ function buildReport(input: {
   // Journey steps not run because an earlier one could not be done.
   skipped: number;
   manifest: ManifestReport | null;
+  // Requests unanswered when the wait for the load ended, and at the reveal.
+  stalled: readonly PendingRequest[];
+  loadingAtReveal: readonly PendingRequest[];
   screenshot: DoctorReport['screenshot'];
 }): DoctorReport {
   const {events, pages} = input;
@@ -438,9 +585,11 @@ function buildReport(input: {
   const problems: Problem[] = [];
   if (first.loadError === null) {
     if (!input.finished) {
+      const waiting =
+        input.stalled.length === 0 ? '' : `: no answer yet to ${requestsText(input.stalled)}`;
       problems.push({
         code: 'load-unfinished',
-        text: `The page had not finished loading within ${kWaitMs / 1000} s.`,
+        text: `The page had not finished loading within ${kWaitMs / 1000} s${waiting}.`,
         url: first.url,
         step: null,
       });
@@ -453,9 +602,15 @@ function buildReport(input: {
         step: null,
       });
     } else if (reveal.by === 'fallback') {
+      const blocking = input.loadingAtReveal.filter(request =>
+        kBlockingTypes.includes(request.type),
+      );
       problems.push({
         code: 'fallback-reveal',
-        text: `Revealed only by the 8 s fallback: ${reason ?? ''}.`,
+        text:
+          `Revealed only by the 8 s fallback: ${reason ?? ''}` +
+          (blocking.length === 0 ? '' : `; still waiting for ${requestsText(blocking)}`) +
+          '.',
         url: first.url,
         step: null,
       });
@@ -463,6 +618,22 @@ function buildReport(input: {
   }
   for (const page of pages) {
     problems.push(...pageProblems(page));
+  }
+  if (input.screenshot?.failure != null) {
+    problems.push({
+      code: 'screenshot-missing',
+      text: `No picture could be taken for ${input.screenshot.file}: ${input.screenshot.failure}.`,
+      url: first.url,
+      step: null,
+    });
+  }
+  const notes: string[] = [];
+  const fonts = input.loadingAtReveal.filter(request => request.type === 'font');
+  if (reveal !== undefined && fonts.length > 0) {
+    notes.push(
+      `Revealed at ${(reveal.at / 1000).toFixed(3)} s before its web fonts arrived ` +
+        `(${requestsText(fonts)}): the text shows in a fallback font first and changes when they come.`,
+    );
   }
   if (input.skipped > 0 && problems.length > 0) {
     const last = problems[problems.length - 1];
@@ -475,6 +646,14 @@ function buildReport(input: {
     problems.push({
       code: 'manifest-invalid',
       text: `The version manifest at ${input.manifest.source} is invalid: ${input.manifest.problem ?? ''}.`,
+      url: input.manifest.source,
+      step: null,
+    });
+  }
+  if (input.manifest?.offersNothing != null) {
+    problems.push({
+      code: 'manifest-no-update',
+      text: `The version manifest at ${input.manifest.source} offers no update: ${input.manifest.offersNothing}.`,
       url: input.manifest.source,
       step: null,
     });
@@ -497,6 +676,8 @@ function buildReport(input: {
     manifest: input.manifest,
     screenshot: input.screenshot,
     log: events.flatMap(event => (event.kind === 'log' ? [event.line] : [])),
+    pageErrors: pageErrorsOf(events),
+    notes,
     problems,
   };
 }
@@ -511,7 +692,7 @@ if (require.main === module) {
     },
     run: args => runDoctor(args),
     lines: reportLines,
-    passes: report => report.problems.length === 0,
+    passes: doctorPasses,
     failurePrefix: 'doctor failed: ',
   });
 }

@@ -4,7 +4,8 @@
 //   npm run manifest:check -- FILE|URL [--base URL] [--json]
 //
 // A file's relative download links resolve against --base, by default the manifest URL
-// of the build's environment. Exits 1 when the app could not use the manifest.
+// of the build's environment. Exits 1 when the app could not use the manifest, or when it
+// offers no installed build an update.
 import {readFileSync} from 'node:fs';
 import {AppEnv} from '../app/app_env';
 import {failureText} from '../app/platform/services';
@@ -67,6 +68,6 @@ if (require.main === module) {
     parse: parseArguments,
     run: checkManifest,
     lines: manifestLines,
-    passes: report => report.valid,
+    passes: report => report.valid && report.offersNothing === null,
   });
 }

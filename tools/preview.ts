@@ -2,7 +2,10 @@
 // headless Chromium at a phone's size, with the site inside; writes a PNG of each state.
 //
 //   npm run preview -- [URL] [--shots DIR] [--size 412x915] [--scale 2.625]
+//                      [--login PATH] [--news PATH]
 //
+// The sign-in and news pictures come from a tap on the site's own link to /login or
+// /news/; --login and --news load the path given instead, for a site without such a link.
 // Without a URL it serves the demo site in tools/demo_site. Exits 0 when all seven
 // states were shot, 1 when the site did not load or gave no update dialog, 2 on bad usage.
 import {failureText} from '../app/platform/services';
@@ -11,7 +14,9 @@ import type {PhoneSize} from './lib/preview/preview_app';
 import {kDefaultPhoneSize, kDeviceScaleFactor} from './lib/preview/preview_app';
 import {checkShotsDir, runPreview, type PreviewOptions} from './lib/preview/preview_run';
 
-const kUsage = 'usage: npm run preview -- [URL] [--shots DIR] [--size 412x915] [--scale 2.625]';
+const kUsage =
+  'usage: npm run preview -- [URL] [--shots DIR] [--size 412x915] [--scale 2.625]\n' +
+  '                          [--login PATH] [--news PATH]';
 const kDefaultShotsDir = 'build/preview';
 
 function parseSize(text: string): PhoneSize {
@@ -41,8 +46,17 @@ export function parseArguments(argv: readonly string[]): PreviewOptions {
       '--shots': '--shots needs a folder',
       '--size': '--size needs WIDTHxHEIGHT',
       '--scale': '--scale needs device pixels per logical pixel',
+      '--login': '--login needs a path',
+      '--news': '--news needs a path',
     },
   });
+  const path = (option: '--login' | '--news'): string | null => {
+    const value = parsed.values.get(option) ?? null;
+    if (value !== null && (!value.startsWith('/') || value.startsWith('//'))) {
+      throw new Error(`${option} ${value} is not a path on the site: give one such as /login`);
+    }
+    return value;
+  };
   const url = optionalSiteUrl(parsed);
   const size = parsed.values.get('--size');
   const scale = parsed.values.get('--scale');
@@ -51,6 +65,8 @@ export function parseArguments(argv: readonly string[]): PreviewOptions {
     shotsDir: parsed.values.get('--shots') ?? kDefaultShotsDir,
     size: size === undefined ? kDefaultPhoneSize : parseSize(size),
     scale: scale === undefined ? kDeviceScaleFactor : parseScale(scale),
+    loginPath: path('--login'),
+    newsPath: path('--news'),
   };
 }
 

@@ -32,7 +32,12 @@ export interface SiteRequest {
   readonly destination: string;
 }
 
-export type HomePage = 'skeleton' | 'never-ready';
+// late-style: the head arrives in two parts, its own <style> last, held until
+// releaseHead().
+export type HomePage = 'skeleton' | 'never-ready' | 'late-style';
+
+// The site's own room above its content, tying the CSS fix: which one stands later wins.
+export const kLateStyle = '<style>body{padding-top:64px!important}</style>';
 
 export type {SiteCertificate};
 
@@ -59,6 +64,7 @@ export class TestSite {
   private readonly _events = new EventEmitter();
   private readonly _sockets = new Set<net.Socket>();
   private readonly _held: (() => void)[] = [];
+  private readonly _heldHeads: (() => void)[] = [];
   private readonly _front: net.Server;
   private readonly _http: http.Server;
   private readonly _https: https.Server;
@@ -127,6 +133,7 @@ export class TestSite {
   // until start() again.
   async stop(): Promise<void> {
     this.releaseSkeleton();
+    this.releaseHead();
     const closed = new Promise<void>(resolve => this._front.close(() => resolve()));
     for (const socket of this._sockets) {
       socket.destroy();
@@ -140,6 +147,12 @@ export class TestSite {
 
   releaseSkeleton(): void {
     for (const release of this._held.splice(0)) {
+      release();
+    }
+  }
+
+  releaseHead(): void {
+    for (const release of this._heldHeads.splice(0)) {
       release();
     }
   }
@@ -175,6 +188,17 @@ export class TestSite {
     }
     if (host !== kHomeHost && host !== kSiteDomain && !host.endsWith(`.${kSiteDomain}`)) {
       return notFound(res);
+    }
+    if (path === '/' && this.home === 'late-style') {
+      res.writeHead(200, {'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store'});
+      // Enough of a head for the parser to start on it at once.
+      res.write(`<!doctype html><html><head><title>Lumiqx</title><!--${' '.repeat(2048)}-->`);
+      this._heldHeads.push(() => {
+        if (!res.writableEnded) {
+          res.end(`${kLateStyle}</head><body><div id="app"><h1>Lumiqx</h1></div></body></html>`);
+        }
+      });
+      return;
     }
     if (path === '/') {
       return this._file(res, this.home === 'skeleton' ? 'home.html' : 'never_ready.html');

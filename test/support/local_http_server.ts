@@ -24,10 +24,33 @@ export class LocalHttpServer {
   ) {}
 
   // `fallback` answers the paths no route takes; without one they get 404.
-  static async start(fallback: Route | null = null): Promise<LocalHttpServer> {
+  static start(fallback: Route | null = null): Promise<LocalHttpServer> {
+    return LocalHttpServer._listen(0, fallback);
+  }
+
+  // On the first of these ports that is free (another program may hold one).
+  static async startOnOneOf(
+    ports: readonly number[],
+    fallback: Route | null = null,
+  ): Promise<LocalHttpServer> {
+    let last: unknown = new Error('no port given');
+    for (const port of ports) {
+      try {
+        return await LocalHttpServer._listen(port, fallback);
+      } catch (error: unknown) {
+        last = error;
+      }
+    }
+    throw last;
+  }
+
+  private static async _listen(wanted: number, fallback: Route | null): Promise<LocalHttpServer> {
     let self: LocalHttpServer | null = null;
     const server = http.createServer((request, response) => self?._handle(request, response));
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, '127.0.0.1', resolve);
+    });
     const {port} = server.address() as AddressInfo;
     self = new LocalHttpServer(server, `http://127.0.0.1:${port}`, fallback);
     return self;

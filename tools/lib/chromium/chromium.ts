@@ -53,8 +53,9 @@ export const kChromiumArgs = [
   '--disable-auto-reload',
 ];
 
+// `timeoutMs`: how long the launch may take before it fails.
 export async function launchChromium(
-  options: {args?: string[]; env?: Record<string, string>} = {},
+  options: {args?: string[]; env?: Record<string, string>; timeoutMs?: number} = {},
 ): Promise<Browser> {
   const executablePath = findChromium();
   const {binDir} = stubDesktopHandlers();
@@ -71,6 +72,7 @@ export async function launchChromium(
     headless: true,
     args: [...kChromiumArgs, ...(options.args ?? [])],
     env: {...env, ...(options.env ?? {})},
+    ...(options.timeoutMs === undefined ? {} : {timeout: options.timeoutMs}),
   };
   let browser: Browser;
   try {

@@ -26,9 +26,18 @@ interface CSSStyle {
   readonly range?: SourceRange;
 }
 
+interface Specificity {
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+}
+
 interface CSSRule {
   readonly styleSheetId?: string;
-  readonly selectorList: {readonly text: string};
+  readonly selectorList: {
+    readonly text: string;
+    readonly selectors?: ReadonlyArray<{readonly specificity?: Specificity}>;
+  };
   readonly origin: string;
   readonly style: CSSStyle;
   readonly layers?: ReadonlyArray<{
@@ -41,7 +50,10 @@ interface CSSRule {
 export interface MatchedStyles {
   readonly inlineStyle?: CSSStyle;
   readonly attributesStyle?: CSSStyle;
-  readonly matchedCSSRules?: ReadonlyArray<{readonly rule: CSSRule}>;
+  readonly matchedCSSRules?: ReadonlyArray<{
+    readonly rule: CSSRule;
+    readonly matchingSelectors?: readonly number[];
+  }>;
 }
 
 interface StyleSheetHeader {
@@ -99,8 +111,15 @@ export function settersOf(longhand: 'padding-top' | 'margin-top'): readonly stri
 }
 
 interface Candidate {
+  readonly important: boolean;
   readonly key: readonly number[];
   readonly make: () => WinningDeclaration;
+  // What decides a tie on order alone: a rule's origin, layer and the specificity of
+  // its most specific selector that matches; null for what is not a rule.
+  readonly tie: {readonly rank: string; readonly isTheFix: boolean} | null;
+  readonly ownerNode: number | null;
+  // The top the declaration sets: its value, or a box shorthand's first value.
+  readonly top: string;
 }
 
 const kOriginRank: Readonly<Record<string, number>> = {
@@ -207,8 +226,35 @@ export interface CascadeInput {
   readonly fixNode: number | null;
 }
 
-// The declaration that wins the cascade for `longhand`, or null when nothing declares it.
-export function winningDeclaration(input: CascadeInput): WinningDeclaration | null {
+function topOf(entry: CSSProperty): string {
+  // Chromium gives the value of a declaration as written with its priority in it.
+  const value = entry.value.replace(/!\s*important\s*$/i, '').trim();
+  return /^(padding|margin)(-block)?$/.test(entry.name) ? (value.split(/\s+/)[0] ?? '') : value;
+}
+
+function matchedSpecificity(match: {
+  readonly rule: CSSRule;
+  readonly matchingSelectors?: readonly number[];
+}): string | null {
+  const selectors = match.rule.selectorList.selectors ?? [];
+  let best: Specificity | null = null;
+  for (const index of match.matchingSelectors ?? []) {
+    const specificity = selectors[index]?.specificity;
+    if (specificity === undefined) {
+      return null;
+    }
+    if (best === null || compareKeys(spec(specificity), spec(best)) > 0) {
+      best = specificity;
+    }
+  }
+  return best === null ? null : spec(best).join(',');
+}
+
+function spec(specificity: Specificity): number[] {
+  return [specificity.a, specificity.b, specificity.c];
+}
+
+function candidatesOf(input: CascadeInput): Candidate[] {
   const setters = settersOf(input.longhand);
   const rules = input.matched.matchedCSSRules ?? [];
   const firstOfLayer = new Map<string, number>();
@@ -219,7 +265,7 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
     }
   });
 
-  const candidates: {important: boolean; key: number[]; make: () => WinningDeclaration}[] = [];
+  const candidates: Candidate[] = [];
   rules.forEach((match, index) => {
     const rule = match.rule;
     const sheet = rule.styleSheetId === undefined ? undefined : input.sheets.get(rule.styleSheetId);
@@ -241,11 +287,23 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
         return;
       }
       const important = entry.important === true;
+      const isTheFix =
+        input.fixNode !== null && sheet !== undefined && sheet.ownerNode === input.fixNode;
+      const specificity = matchedSpecificity(match);
       candidates.push({
         important,
         key: important
           ? [-origin, 0, -layerRank, index, order]
           : [origin, 0, layerRank, index, order],
+        tie:
+          specificity === null
+            ? null
+            : {
+                rank: `${rule.origin}|${important ? '!' : ''}|${layerKey(rule)}|${specificity}`,
+                isTheFix,
+              },
+        ownerNode: sheet?.ownerNode ?? null,
+        top: topOf(entry),
         make: () => {
           const position = positionIn(sheet, entry.range ?? rule.style.range);
           return {
@@ -258,8 +316,7 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
             position,
             sourceMap: sourceMapOf(sheet),
             original: null,
-            isTheFix:
-              input.fixNode !== null && sheet !== undefined && sheet.ownerNode === input.fixNode,
+            isTheFix,
           };
         },
       });
@@ -284,6 +341,9 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
       key: important
         ? [-kOriginRank.regular, 1, 0, rules.length, order]
         : [kOriginRank.regular, 1, 0, rules.length, order],
+      tie: null,
+      ownerNode: null,
+      top: topOf(entry),
       make: () => ({
         selector: 'style attribute',
         declaration: declarationText(entry),
@@ -305,6 +365,9 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
       candidates.push({
         important: false,
         key: [kOriginRank.regular, 0, -1, -1, 0],
+        tie: null,
+        ownerNode: null,
+        top: topOf(entry),
         make: () => ({
           selector: 'an HTML attribute of the element',
           declaration: declarationText(entry),
@@ -321,15 +384,73 @@ export function winningDeclaration(input: CascadeInput): WinningDeclaration | nu
     }
   }
 
+  return candidates;
+}
+
+function best(candidates: readonly Candidate[]): Candidate | null {
   const important = candidates.filter(candidate => candidate.important);
-  const pool: Candidate[] = important.length > 0 ? important : candidates;
-  let best: Candidate | null = null;
+  const pool = important.length > 0 ? important : candidates;
+  let found: Candidate | null = null;
   for (const candidate of pool) {
-    if (best === null || compareKeys(candidate.key, best.key) >= 0) {
-      best = candidate;
+    if (found === null || compareKeys(candidate.key, found.key) >= 0) {
+      found = candidate;
     }
   }
-  return best?.make() ?? null;
+  return found;
+}
+
+// The declaration that wins the cascade for `longhand`, or null when nothing declares it.
+export function winningDeclaration(input: CascadeInput): WinningDeclaration | null {
+  return best(candidatesOf(input))?.make() ?? null;
+}
+
+export interface FixRace {
+  // The site's declaration that ties the fix and sets a top other than 0.
+  readonly rival: WinningDeclaration;
+  // In this document the fix's style element stands before it, so the rival wins.
+  readonly fixFirst: boolean;
+}
+
+// A declaration of the site that ties the fix (same origin, importance, layer and
+// specificity) from a style element in `raceNodes`: which of the two wins is decided by
+// which stands later, and so by when the fix's element was added. The one that beats
+// every other such rival is given; null when there is none, or when a rule that beats
+// the fix whatever the order decides.
+export function raceWithFix(
+  input: CascadeInput & {readonly raceNodes: ReadonlySet<number>},
+): FixRace | null {
+  const candidates = candidatesOf(input);
+  const fix = candidates.find(candidate => candidate.tie?.isTheFix === true);
+  if (fix?.tie == null) {
+    return null;
+  }
+  const rank = fix.tie.rank;
+  const rivals = candidates.filter(
+    candidate =>
+      candidate.tie !== null &&
+      !candidate.tie.isTheFix &&
+      candidate.tie.rank === rank &&
+      candidate.ownerNode !== null &&
+      input.raceNodes.has(candidate.ownerNode) &&
+      !/^0(px)?$/.test(candidate.top),
+  );
+  const rival = best(rivals);
+  if (rival === null) {
+    return null;
+  }
+  // What wins with the rival and the fix left out: only where neither beats that does
+  // the order between them decide anything.
+  const others = best(
+    candidates.filter(candidate => candidate.important && candidate.tie?.rank !== rank),
+  );
+  if (
+    others !== null &&
+    compareKeys(others.key, rival.key) > 0 &&
+    compareKeys(others.key, fix.key) > 0
+  ) {
+    return null;
+  }
+  return {rival: rival.make(), fixFirst: compareKeys(rival.key, fix.key) > 0};
 }
 
 export function sheetHeader(header: StyleSheetHeader): SheetHeader {

@@ -7,8 +7,10 @@ import {
   kFixCssStyleId,
 } from '../../../app/web_shell_state';
 import {
+  raceWithFix,
   trackSheets,
   winningDeclaration,
+  type FixRace,
   type MatchedStyles,
   type WinningDeclaration,
 } from './css_cascade';
@@ -16,13 +18,15 @@ import {originalPosition} from './source_map';
 
 export const kFixSelectors = kFixCssSelectors;
 
-export type {WinningDeclaration};
+export type {FixRace, WinningDeclaration};
 
 export interface FixedValue {
   readonly property: (typeof kFixProperties)[number];
   readonly value: string;
   // Only for a value that is not 0: the declaration that gives it.
   readonly winner: WinningDeclaration | null;
+  // A rule of the site in the head that ties the fix, so that the fix's place decides.
+  readonly race: FixRace | null;
 }
 
 export interface CssElementReport {
@@ -114,10 +118,19 @@ export async function inspectCssFix(page: Page): Promise<CssFixReport> {
       nodeId: root.nodeId,
       selector: 'style#' + kFixCssStyleId,
     });
-    const fixNode =
-      fix.nodeId === 0
-        ? null
-        : (await session.send('DOM.describeNode', {nodeId: fix.nodeId})).node.backendNodeId;
+    const backendId = async (nodeId: number): Promise<number> =>
+      (await session.send('DOM.describeNode', {nodeId})).node.backendNodeId;
+    const fixNode = fix.nodeId === 0 ? null : await backendId(fix.nodeId);
+    // The head's own style sheets: the fix is added to the head while the page loads, so
+    // it can land before or after any of them.
+    const inHead = await session.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: 'head > style, head > link',
+    });
+    const raceNodes = new Set<number>();
+    for (const nodeId of inHead.nodeIds) {
+      raceNodes.add(await backendId(nodeId));
+    }
     const elements: CssElementReport[] = [];
     for (const selector of kFixSelectors) {
       const {nodeId} = await session.send('DOM.querySelector', {nodeId: root.nodeId, selector});
@@ -127,15 +140,13 @@ export async function inspectCssFix(page: Page): Promise<CssFixReport> {
       }
       const {computedStyle} = await session.send('CSS.getComputedStyleForNode', {nodeId});
       const values: FixedValue[] = [];
-      let matched: MatchedStyles | null = null;
+      const matched: MatchedStyles = await session.send('CSS.getMatchedStylesForNode', {nodeId});
       for (const property of kFixProperties) {
         const value = computedStyle.find(entry => entry.name === property)?.value ?? '';
-        let winner: WinningDeclaration | null = null;
-        if (!isZero(value)) {
-          matched ??= await session.send('CSS.getMatchedStylesForNode', {nodeId});
-          winner = winningDeclaration({matched, longhand: property, sheets, fixNode});
-        }
-        values.push({property, value, winner});
+        const input = {matched, longhand: property, sheets, fixNode};
+        const winner = isZero(value) ? null : winningDeclaration(input);
+        const race = fixNode === null ? null : raceWithFix({...input, raceNodes});
+        values.push({property, value, winner, race});
       }
       elements.push({selector, present: true, values});
     }

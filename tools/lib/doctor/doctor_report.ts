@@ -6,11 +6,13 @@ import {
   beatenValues,
   type BridgePageReport,
   type CssFixReport,
+  type FixedValue,
   type WinningDeclaration,
 } from './doctor_checks';
 import type {StepNavigation, StepStatus} from './journey';
 import {manifestLines, type ManifestReport} from '../manifest/manifest_report';
 import type {ShellEvent} from '../webview/shell_harness';
+import {logUrl} from '../../../app/platform/log_text';
 import {argbText, pageText} from './doctor_text';
 
 export type ProblemCode =
@@ -24,12 +26,21 @@ export type ProblemCode =
   // On a page checked, a top padding or margin of the five elements is not 0.
   | 'fix-beaten'
   | 'manifest-invalid'
+  // A valid manifest under which no installed build is ever offered an update.
+  | 'manifest-no-update'
   // A journey step: its selector matches nothing, it could not be done, the page
   // never settled after it, or the page it led to could not be loaded.
   | 'step-no-match'
   | 'step-failed'
   | 'step-unsettled'
-  | 'step-load-failed';
+  | 'step-load-failed'
+  // The page's scripts never gave the doctor an answer (a page that never yields).
+  | 'page-unanswered'
+  | 'step-unanswered'
+  // --screenshot or --screenshots was asked for and no picture could be taken.
+  | 'screenshot-missing'
+  // A rule of the site ties the CSS fix: where the fix's style element lands decides.
+  | 'fix-race';
 
 export interface Problem {
   readonly code: ProblemCode;
@@ -59,7 +70,9 @@ export interface PageCheck {
   // null where the page was not looked at (a step that could not be done).
   readonly cssFix: (CssFixReport & {readonly confirmed: boolean}) | null;
   readonly bridge: BridgePageReport | null;
+  // The picture written after the step, or why none could be.
   readonly screenshot: string | null;
+  readonly screenshotFailure: string | null;
 }
 
 export interface DoctorReport {
@@ -82,9 +95,20 @@ export interface DoctorReport {
   readonly pages: readonly PageCheck[];
   // null when the site could not be reached at all.
   readonly manifest: ManifestReport | null;
-  readonly screenshot: {readonly file: string; readonly at: number; readonly moment: string} | null;
+  readonly screenshot: {
+    readonly file: string;
+    readonly at: number;
+    readonly moment: string;
+    // Why no picture was written; null when it was.
+    readonly failure: string | null;
+  } | null;
   // The app's own log lines during the run.
   readonly log: readonly string[];
+  // The page's uncaught errors, apart from its console lines and never crowded out by
+  // them: the first ones shown, with how many there were.
+  readonly pageErrors: {readonly total: number; readonly shown: readonly TimelineEntry[]};
+  // What a site's developer should know that does not fail the run.
+  readonly notes: readonly string[];
   // What makes the run fail; empty when it passes.
   readonly problems: readonly Problem[];
 }
@@ -140,8 +164,48 @@ export function fallbackReason(events: readonly ShellEvent[]): string {
   }
 }
 
-// Console lines and uncaught errors shown in the timeline before the rest are counted.
-const kPageLinesShown = 40;
+// Console lines, and apart from them uncaught errors, shown before the rest are counted.
+const kConsoleLinesShown = 40;
+const kPageErrorsShown = 20;
+
+// Requests a page cannot be drawn or finish loading without, when they stall.
+export const kBlockingTypes: readonly string[] = ['stylesheet', 'script', 'document'];
+
+const kRequestNames: Readonly<Record<string, string>> = {
+  stylesheet: 'the stylesheet',
+  font: 'the web font',
+  script: 'the script',
+  document: 'the document',
+  image: 'the image',
+};
+
+const kRequestsNamed = 5;
+
+// The requests by kind and URL (no query), the oldest first, with when each was asked for.
+export function requestsText(
+  requests: ReadonlyArray<{readonly url: string; readonly type: string; readonly at: number}>,
+): string {
+  const named = requests
+    .slice(0, kRequestsNamed)
+    .map(
+      request =>
+        `${kRequestNames[request.type] ?? `the ${request.type} request`} ` +
+        `${pageText(logUrl(request.url), 200, false)} (asked for at ${(Math.max(0, request.at) / 1000).toFixed(3)} s)`,
+    );
+  const more = requests.length - named.length;
+  return named.join(', ') + (more > 0 ? ` and ${more} more` : '');
+}
+
+export function pageErrorsOf(events: readonly ShellEvent[]): DoctorReport['pageErrors'] {
+  const errors = events.filter(event => event.kind === 'page-error');
+  return {
+    total: errors.length,
+    shown: errors.slice(0, kPageErrorsShown).map(event => ({
+      at: Math.round(event.at),
+      text: eventText(event, false) ?? '',
+    })),
+  };
+}
 
 function eventText(event: ShellEvent, inLoad: boolean): string | null {
   switch (event.kind) {
@@ -212,18 +276,19 @@ export function timelineOf(
 ): TimelineEntry[] {
   const timeline: TimelineEntry[] = [];
   let inLoad = false;
-  let pageLines = 0;
-  let pageLinesLeft = 0;
+  const shown = {console: 0, 'page-error': 0};
+  const left = {console: 0, 'page-error': 0};
   for (const event of events) {
     if (event.kind === 'page-started') {
       inLoad = true;
     }
     if (event.kind === 'console' || event.kind === 'page-error') {
-      if (pageLines >= kPageLinesShown) {
-        pageLinesLeft++;
+      const cap = event.kind === 'console' ? kConsoleLinesShown : kPageErrorsShown;
+      if (shown[event.kind] >= cap) {
+        left[event.kind]++;
         continue;
       }
-      pageLines++;
+      shown[event.kind]++;
     }
     const text = eventText(event, inLoad);
     if (event.kind === 'page-finished') {
@@ -236,11 +301,17 @@ export function timelineOf(
       });
     }
   }
-  if (pageLinesLeft > 0) {
-    const last = events[events.length - 1];
+  const last = events[events.length - 1];
+  if (left.console > 0) {
     timeline.push({
       at: Math.round(last.at),
-      text: `(${pageLinesLeft} more console lines and uncaught errors not shown)`,
+      text: `(${left.console} more console line${left.console === 1 ? '' : 's'} not shown)`,
+    });
+  }
+  if (left['page-error'] > 0) {
+    timeline.push({
+      at: Math.round(last.at),
+      text: `(${left['page-error']} more uncaught error${left['page-error'] === 1 ? '' : 's'} not shown)`,
     });
   }
   return timeline;
@@ -253,6 +324,26 @@ function winnerText(winner: WinningDeclaration): string {
       ? ''
       : ` (from ${winner.original.url}:${winner.original.line}:${winner.original.column})`;
   return `${winner.selector} { ${winner.declaration} }${layer} at ${winner.source}${original}`;
+}
+
+// Why the outcome of a tie with the fix is the phone's luck, and how it went this run.
+function raceText(value: FixedValue): string {
+  const race = value.race;
+  if (race === null) {
+    return '';
+  }
+  return (
+    `${winnerText(race.rival)} ties the CSS fix (both !important, of the same specificity ` +
+    'and layer), so the one that stands later in the document wins. The app adds the fix ' +
+    'to the head as soon as there is one and moves it to the end of the head once the page ' +
+    "is parsed; while the head is still arriving, the site's rule can land after it and " +
+    `win, and a page shown meanwhile moves (this run: the fix stood ` +
+    `${race.fixFirst ? 'before' : 'after'} it, ${value.property} ${value.value})`
+  );
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function where(page: PageCheck): string {
@@ -287,9 +378,36 @@ export function pageProblems(page: PageCheck): Problem[] {
       url: page.url,
       step,
     });
+  } else if (page.status === 'unanswered') {
+    problems.push({
+      code: page.step === null ? 'page-unanswered' : 'step-unanswered',
+      text: `${label}${label === '' ? capitalised(page.failure ?? '') : (page.failure ?? '')}`,
+      url: page.url,
+      step,
+    });
+  }
+  if (page.step !== null && page.screenshotFailure !== null) {
+    problems.push({
+      code: 'screenshot-missing',
+      text: `${label}no picture could be taken: ${page.screenshotFailure}`,
+      url: page.url,
+      step,
+    });
   }
   if (page.cssFix !== null) {
-    for (const {selector, value} of beatenValues(page.cssFix)) {
+    for (const element of page.cssFix.elements) {
+      for (const value of element.values) {
+        if (value.race !== null) {
+          problems.push({
+            code: 'fix-race',
+            text: `On ${page.url ?? where(page)}: ${element.selector} ${value.property}: ${raceText(value)}`,
+            url: page.url,
+            step,
+          });
+        }
+      }
+    }
+    for (const {selector, value} of beatenValues(page.cssFix).filter(b => b.value.race === null)) {
       const by =
         value.winner === null
           ? 'no declaration for it was found'
@@ -347,9 +465,27 @@ function cssLines(css: CssFixReport & {readonly confirmed: boolean}): string[] {
             winnerText(value.winner),
         );
       }
+      if (value.race !== null) {
+        lines.push(
+          `             ${value.property} ties the fix: ${winnerText(value.race.rival)}; ` +
+            `the fix stood ${value.race.fixFirst ? 'before' : 'after'} it`,
+        );
+      }
     }
   }
   return lines;
+}
+
+function pageErrorLines(errors: DoctorReport['pageErrors']): string[] {
+  if (errors.total === 0) {
+    return ['Uncaught errors in the page: none'];
+  }
+  const more = errors.total - errors.shown.length;
+  return [
+    `Uncaught errors in the page: ${errors.total}`,
+    ...errors.shown.map(entry => `  ${seconds(entry.at)}  ${entry.text}`),
+    ...(more > 0 ? [`  (${more} more not shown)`] : []),
+  ];
 }
 
 export function bridgeAnswerLine(bridge: BridgePageReport): string {
@@ -427,6 +563,8 @@ function journeyLines(pages: readonly PageCheck[]): string[] {
     }
     if (page.screenshot !== null) {
       lines.push(`          screenshot: ${page.screenshot}`);
+    } else if (page.screenshotFailure !== null) {
+      lines.push(`          screenshot: none, ${page.screenshotFailure}`);
     }
   }
   return lines;
@@ -470,12 +608,18 @@ export function reportLines(report: DoctorReport): string[] {
       ? ['Version manifest: not checked (the site could not be reached)']
       : manifestLines(report.manifest)),
   );
+  lines.push('', ...pageErrorLines(report.pageErrors));
   if (report.screenshot !== null) {
     lines.push(
       '',
-      `Screenshot: ${report.screenshot.file} (${report.screenshot.moment}, ` +
-        `${seconds(report.screenshot.at).trim()} s)`,
+      report.screenshot.failure === null
+        ? `Screenshot: ${report.screenshot.file} (${report.screenshot.moment}, ` +
+            `${seconds(report.screenshot.at).trim()} s)`
+        : `Screenshot: none written to ${report.screenshot.file}: ${report.screenshot.failure}`,
     );
+  }
+  if (report.notes.length > 0) {
+    lines.push('', 'Notes', ...report.notes.map(note => `  - ${note}`));
   }
   lines.push('');
   if (report.problems.length === 0) {

@@ -1,7 +1,7 @@
 // Journeys for the doctor: after the first reveal, visit paths and click elements as a
 // user would, and wait until the page has settled after each step, told by what the
 // web view reports (a new document, a same-document change, or nothing at all).
-import {failureText} from '../../../app/platform/services';
+import {failureText, TimeoutError, withTimeout} from '../../../app/platform/services';
 import {resolveUri, uriScheme} from '../../../app/platform/uri';
 import type {ShellEvent, ShellRun} from '../webview/shell_harness';
 
@@ -69,7 +69,8 @@ export function readJourneyFile(text: string, name: string): JourneyStep[] {
   });
 }
 
-export type StepStatus = 'done' | 'no-match' | 'failed' | 'unsettled';
+// unanswered: the page did not answer the doctor's own checks in time.
+export type StepStatus = 'done' | 'no-match' | 'failed' | 'unsettled' | 'unanswered';
 export type StepNavigation = 'new document' | 'same document' | 'none';
 
 export interface StepOutcome {
@@ -89,6 +90,9 @@ export interface StepTiming {
 }
 
 export const kStepTiming: StepTiming = {limitMs: 10000, quietMs: 300, idleMs: 1000};
+
+// A page whose scripts never give the browser back answers none of these.
+const kActMs = 5000;
 
 const kNavigationKinds = new Set<ShellEvent['kind']>([
   'navigation-request',
@@ -115,19 +119,24 @@ async function act(run: ShellRun, step: JourneyStep): Promise<StepOutcome | null
       };
     }
     // From inside the page, as a link would: the app is asked about the navigation.
-    await run.page
-      .evaluate(href => window.location.assign(href), target.href)
-      .catch(() => undefined);
+    await withTimeout(
+      run.page.evaluate(href => window.location.assign(href), target.href),
+      kActMs,
+      `visit ${step.visit}`,
+    ).catch(() => undefined);
     return null;
   }
   const locator = run.page.locator(step.click);
   let count: number;
   try {
-    count = await locator.count();
+    count = await withTimeout(locator.count(), kActMs, 'Finding the element');
   } catch (error: unknown) {
     return {
       status: 'failed',
-      failure: `not a valid selector: ${firstLine(error)}`,
+      failure:
+        error instanceof TimeoutError
+          ? `the page did not answer: ${firstLine(error)}`
+          : `not a valid selector: ${firstLine(error)}`,
       navigation: 'none',
     };
   }
@@ -135,7 +144,7 @@ async function act(run: ShellRun, step: JourneyStep): Promise<StepOutcome | null
     return {status: 'no-match', failure: 'no element matches', navigation: 'none'};
   }
   try {
-    await locator.first().click({timeout: 5000});
+    await locator.first().click({timeout: kActMs});
   } catch (error: unknown) {
     return {
       status: 'failed',

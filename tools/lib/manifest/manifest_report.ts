@@ -15,6 +15,7 @@ import {
 import {getManifest, kManifestTimeoutMs} from '../../../app/update_checker';
 import {createFetchHttpClient} from '../../../app/platform/rn_http';
 import {TimeoutError, failureText, type HttpClient} from '../../../app/platform/services';
+import {phoneFetch} from '../sites/phone_fetch';
 
 export type InstalledCase = 'below the minimum' | 'below the latest' | 'at the latest';
 
@@ -44,6 +45,9 @@ export interface ManifestReport {
   readonly notes: string | null;
   // Values the app ignores or reads as 0, one sentence each.
   readonly ignored: readonly string[];
+  // Why no installed build is ever offered an update, for a valid manifest that offers
+  // none; null when some build is offered one.
+  readonly offersNothing: string | null;
   readonly decisions: readonly InstalledDecision[];
 }
 
@@ -98,6 +102,7 @@ function invalid(input: ManifestInput, problem: string): ManifestReport {
     version: null,
     notes: null,
     ignored: [],
+    offersNothing: null,
     decisions: [],
   };
 }
@@ -178,6 +183,12 @@ function urlRemarks(android: JsonObject, manifestUrl: string): string[] {
   check('"url"', android.get('url'));
   return remarks;
 }
+
+const kCaseOrder: readonly InstalledCase[] = [
+  'below the minimum',
+  'below the latest',
+  'at the latest',
+];
 
 // Builds are 0 to 999, so a latest or minimum build above that is met by 999 at most.
 function installedBuilds(latest: bigint, minimum: bigint): Array<[InstalledCase, number]> {
@@ -274,6 +285,10 @@ export function analyseManifest(input: ManifestInput): ManifestReport {
     }
   }
   const failing = decisions.find(decision => decision.offer === 'check fails');
+  const offered = decisions.some(
+    decision => decision.offer === 'optional' || decision.offer === 'mandatory',
+  );
+  const latestRemarks = buildNumberRemarks('buildNumber', android.get('buildNumber'));
 
   return {
     source: input.source,
@@ -289,6 +304,11 @@ export function analyseManifest(input: ManifestInput): ManifestReport {
     version: readText(android.get('version')),
     notes: readText(android.get('notes')),
     ignored,
+    offersNothing:
+      failing !== undefined || offered
+        ? null
+        : `no installed build is ever offered an update: the latest build is read as ${latest.toString()}` +
+          (latestRemarks.length > 0 ? ` (${latestRemarks[0].replace(/\.$/, '')})` : ''),
     decisions,
   };
 }
@@ -301,10 +321,10 @@ export interface FetchedManifest {
 }
 
 // One GET through the app's own HTTP client, with its time limit and body cap, no
-// headers of its own: what the phone would get from the site.
+// headers of its own, over the phone's HTTP rules: what the phone would get from the site.
 export async function fetchManifest(
   url: string,
-  http: HttpClient = createFetchHttpClient(),
+  http: HttpClient = createFetchHttpClient(phoneFetch),
 ): Promise<FetchedManifest> {
   try {
     const response = await getManifest(http, url);
@@ -362,6 +382,9 @@ export function manifestLines(report: ManifestReport): string[] {
   } else {
     lines.push('Valid: yes');
   }
+  if (report.offersNothing !== null) {
+    lines.push(`Offers an update: no: ${report.offersNothing}`);
+  }
   if (report.latestBuild === null) {
     return lines;
   }
@@ -381,14 +404,29 @@ export function manifestLines(report: ManifestReport): string[] {
     return lines;
   }
   lines.push('What each installed build is offered:');
-  const rows = [['ABI', 'build number', 'installed', 'offer', 'download URL or reason']];
-  for (const decision of report.decisions) {
-    rows.push([
-      decision.abi,
-      decision.buildNumber,
+  // ABIs whose builds fare alike share a row: without per-ABI links that is all of them.
+  const folded = new Map<string, {abis: string[]; numbers: string[]; row: string[]}>();
+  const byCase = [...report.decisions].sort(
+    (a, b) => kCaseOrder.indexOf(a.case) - kCaseOrder.indexOf(b.case),
+  );
+  for (const decision of byCase) {
+    const row = [
       `${decision.build} (${decision.case})`,
       decision.offer,
       decision.downloadUrl ?? decision.reason ?? '',
+    ];
+    const key = JSON.stringify(row);
+    const entry = folded.get(key) ?? {abis: [], numbers: [], row};
+    entry.abis.push(decision.abi);
+    entry.numbers.push(decision.buildNumber);
+    folded.set(key, entry);
+  }
+  const rows = [['ABI', 'build number', 'installed', 'offer', 'download URL or reason']];
+  for (const {abis, numbers, row} of folded.values()) {
+    rows.push([
+      abis.length === kAbiRows.length ? 'every ABI, and none' : abis.join(', '),
+      numbers.join(', '),
+      ...row,
     ]);
   }
   lines.push(...pad(rows).map(line => `  ${line}`));

@@ -9,6 +9,8 @@ import {buildWeb, type WebBuildFile} from '../../../web/build';
 import {kNavigationBarHeight, kStatusBarHeight} from '../../../web/phone_metrics';
 import type {AppCalls, FetchAnswer, FrameProps} from '../../../web/preview_protocol';
 import {kAppBinding} from '../../../web/preview_protocol';
+import {withTimeout} from '../../../app/platform/services';
+import {phoneFetch} from '../sites/phone_fetch';
 import {PreviewFrameDriver} from './preview_frame';
 
 export interface PhoneSize {
@@ -22,6 +24,11 @@ export const kDeviceScaleFactor = 2.625;
 
 const kFetchLimitMs = 15000;
 const kPollMs = 25;
+// Deadlines of the calls into the browser.
+const kLookMs = 2000;
+const kShotMs = 10000;
+const kCloseMs = 5000;
+const kOpenMs = 20000;
 
 // The web build served on 127.0.0.1, a free port.
 export class WebBuildServer {
@@ -75,7 +82,7 @@ export interface LaunchOptions {
 }
 
 async function fetchForApp(url: string): Promise<FetchAnswer> {
-  const response = await fetch(url, {
+  const response = await phoneFetch(url, {
     redirect: 'manual',
     signal: AbortSignal.timeout(kFetchLimitMs),
   });
@@ -139,7 +146,7 @@ export class PreviewApp {
           app.logs.push(message.text());
         }
       });
-      await page.goto(`${options.server.origin}/`);
+      await page.goto(`${options.server.origin}/`, {timeout: kOpenMs});
       return app;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -151,7 +158,10 @@ export class PreviewApp {
   async until(what: string, expression: string, ms: number): Promise<void> {
     const deadline = Date.now() + ms;
     for (;;) {
-      const value = await this.page.evaluate(expression).catch(() => false);
+      // A page whose scripts never give the browser back answers nothing: not yet.
+      const value = await withTimeout(this.page.evaluate(expression), kLookMs, 'A look').catch(
+        () => false,
+      );
       if (value === true) {
         return;
       }
@@ -173,13 +183,13 @@ export class PreviewApp {
   }
 
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({path: file, animations: 'allow'});
+    await this.page.screenshot({path: file, animations: 'allow', timeout: kShotMs});
   }
 
   async close(): Promise<void> {
     await this.driver.close();
-    await this._emulation.detach().catch(() => undefined);
-    await this._context.close().catch(() => undefined);
+    await withTimeout(this._emulation.detach(), kCloseMs, 'Detaching').catch(() => undefined);
+    await withTimeout(this._context.close(), kCloseMs, 'Closing the app').catch(() => undefined);
   }
 
   private async _onCall<K extends keyof AppCalls>(kind: K, payload: AppCalls[K]): Promise<unknown> {

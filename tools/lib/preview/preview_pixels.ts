@@ -90,9 +90,16 @@ export function decodePng(png: Buffer): {
   return {width, height, channels, data};
 }
 
+// A picture of one spot, drawn by a page that has painted before, comes at once.
+const kSpotShotMs = 5000;
+
 // The colour at a point of the page, in CSS pixels.
 export async function colourAt(page: Page, x: number, y: number): Promise<Rgb> {
-  const png = await page.screenshot({clip: {x, y, width: 1, height: 1}, animations: 'allow'});
+  const png = await page.screenshot({
+    clip: {x, y, width: 1, height: 1},
+    animations: 'allow',
+    timeout: kSpotShotMs,
+  });
   const {data} = decodePng(png);
   return {r: data[0], g: data[1], b: data[2]};
 }

@@ -7,7 +7,7 @@ import {constants} from 'node:fs';
 import {access, mkdir, rm, writeFile} from 'node:fs/promises';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
-import {failureText} from '../../../app/platform/services';
+import {failureText, withTimeout} from '../../../app/platform/services';
 import {resolveUri} from '../../../app/platform/uri';
 import {barColorForUrl} from '../../../app/web_shell_state';
 import type {FetchAnswer} from '../../../web/preview_protocol';
@@ -16,6 +16,7 @@ import {kKeyboardFunction, kSiteFrameName} from '../../../web/preview_protocol';
 import {launchChromium} from '../chromium/chromium';
 import {kPreviewChromiumArgs} from './preview_frame';
 import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
+import {reachPage, siteHref, type PageTarget} from './preview_pages';
 import {colourOnceDrawn, hexOf, rgbOf} from './preview_pixels';
 import {
   kBridgeClientFile,
@@ -34,6 +35,9 @@ export interface PreviewOptions {
   // Called as each state is up, before its shot, with the shot's name: checks of the
   // app's views in that state.
   readonly onState?: (shotName: string, app: PreviewApp) => Promise<void>;
+  // Paths to load for the sign-in and news pictures; null: tap the site's own link.
+  readonly loginPath?: string | null;
+  readonly newsPath?: string | null;
 }
 
 // The demo site has no sign-in page of its own; the preview adds one for its /login shot.
@@ -43,6 +47,8 @@ const kRevealWaitMs = 15000;
 const kStateWaitMs = 10000;
 const kSlowSiteWaitMs = 20000;
 const kDialogWaitMs = 15000;
+const kLaunchMs = 20000;
+const kCloseMs = 5000;
 // Paper's dialog fades in; a shot waits for it to be drawn in full.
 const kDialogSettleMs = 400;
 
@@ -145,7 +151,7 @@ export async function runPreview(
       throw new Error(`${home} is not a URL`);
     }
     server = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: home, prodBaseUrl: home});
-    browser = await launchChromium({args: kPreviewChromiumArgs});
+    browser = await launchChromium({args: kPreviewChromiumArgs, timeoutMs: kLaunchMs});
     const launch = (filter: FetchFilter) =>
       PreviewApp.launch({
         browser: browser!,
@@ -190,26 +196,39 @@ export async function runPreview(
     await app.until('the page has settled', kPageSettled, kStateWaitMs);
     await shot(kShotNames.revealed, 'the page revealed');
 
-    for (const [name, path] of [
-      [kShotNames.login, '/login/'],
-      [kShotNames.news, '/news/'],
-    ] as const) {
-      const target = resolveUri(home, path)!.href;
-      const finishedBefore = running.driver.finished + running.driver.failures.length;
-      await running.driver.navigateAsPage(target);
-      await waitFor(
-        `${path} has loaded`,
-        () => running.driver.finished + running.driver.failures.length > finishedBefore,
-        kStateWaitMs,
-      );
-      await app.until(`${path} has settled`, kPageSettled, kStateWaitMs);
-      const barColour = rgbOf(barColorForUrl(target));
+    const targets: ReadonlyArray<[string, PageTarget]> = [
+      [
+        kShotNames.login,
+        {
+          name: 'the sign-in page',
+          pathPattern: /^\/login\/?$/,
+          path: options.loginPath ?? '/login/',
+          given: options.loginPath != null,
+        },
+      ],
+      [
+        kShotNames.news,
+        {
+          name: 'the news',
+          pathPattern: /^\/news\/?$/,
+          path: options.newsPath ?? '/news/',
+          given: options.newsPath != null,
+        },
+      ],
+    ];
+    for (const [name, target] of targets) {
+      const how = await reachPage(running, target, home, kStateWaitMs);
+      await app.until(`${target.name} is revealed`, kNoOverlay, kStateWaitMs);
+      const url = await siteHref(running);
+      const path = withoutQuery(new URL(url).pathname);
+      const barColour = rgbOf(barColorForUrl(url));
       const behindStatusBar = hexOf(
         await colourOnceDrawn(app.page, 2, kStatusBarHeight / 2, barColour, kStateWaitMs),
       );
       await shot(
         name,
-        `${path}, bar colour ${hexOf(barColour)} (drawn behind the status bar: ${behindStatusBar})`,
+        `${path} (${how}), bar colour ${hexOf(barColour)} ` +
+          `(drawn behind the status bar: ${behindStatusBar})`,
       );
     }
 
@@ -219,7 +238,7 @@ export async function runPreview(
 
     // The site stops: its documents are refused from here on.
     app.driver.setOffline(true);
-    await app.driver.navigateAsPage(home);
+    await withTimeout(app.driver.navigateAsPage(home), kStateWaitMs, 'Loading the home page');
     await app.until('the error view is up', shown('error-view'), kStateWaitMs);
     await shot(kShotNames.error, 'the error view, with the site stopped');
     await app.close();
@@ -252,7 +271,10 @@ export async function runPreview(
     return 0;
   } finally {
     await app?.close();
-    await browser?.close();
+    const opened = browser;
+    if (opened !== null) {
+      await withTimeout(opened.close(), kCloseMs, 'Closing Chromium').catch(() => undefined);
+    }
     await server?.close();
     await site?.close();
   }

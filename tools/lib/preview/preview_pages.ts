@@ -1,0 +1,119 @@
+// How the preview reaches a page it shows (the sign-in page, the news): by a tap on the
+// site's own link, as a person gets there, or by loading a path where the site has no
+// such link; and when a page counts as settled enough for its picture.
+import type {Frame} from 'playwright-core';
+import {withTimeout} from '../../../app/platform/services';
+import {kSkeletonSelector} from '../../../app/web_shell_state';
+import {kSiteFrameName} from '../../../web/preview_protocol';
+import type {PreviewApp} from './preview_app';
+
+// Each look into the site's page; one that does not answer counts as not settled yet.
+const kLookMs = 2000;
+const kLoadMs = 5000;
+const kPollMs = 50;
+
+export interface PageTarget {
+  readonly name: string;
+  // A link to a path that matches leads there (with or without the closing slash).
+  readonly pathPattern: RegExp;
+  // What is loaded where the page on show has no such link, or what the user gave.
+  readonly path: string;
+  // The path was given on the command line: loaded as it is, no link looked for.
+  readonly given: boolean;
+}
+
+export function siteFrame(app: PreviewApp): Frame | null {
+  return app.page.frame({name: kSiteFrameName});
+}
+
+async function inSite<T>(app: PreviewApp, script: string, otherwise: T): Promise<T> {
+  const frame = siteFrame(app);
+  if (frame === null) {
+    return otherwise;
+  }
+  return withTimeout(frame.evaluate(script) as Promise<T>, kLookMs, 'A look into the site').catch(
+    () => otherwise,
+  );
+}
+
+export function siteHref(app: PreviewApp): Promise<string> {
+  return inSite(app, 'location.href', '');
+}
+
+// The index among the page's links of the first one on show, of the page's own origin,
+// whose path matches; -1 when there is none.
+function findLink(app: PreviewApp, pattern: RegExp): Promise<number> {
+  return inSite(
+    app,
+    `Array.from(document.querySelectorAll('a[href]')).findIndex(a =>
+      a.origin === location.origin && ${pattern.toString()}.test(a.pathname) &&
+      !a.target && a.getClientRects().length > 0)`,
+    -1,
+  );
+}
+
+// Parsed, without the skeleton, its fonts in, at the address asked for.
+const kSettledScript = `(() =>
+  document.readyState === 'complete' &&
+  document.querySelector(${JSON.stringify(kSkeletonSelector)}) === null &&
+  (!document.fonts || document.fonts.status === 'loaded'))()`;
+
+// Waits until the site's page has left `from` and settled; says what it waited for.
+export async function untilSettled(
+  app: PreviewApp,
+  what: string,
+  from: string | null,
+  ms: number,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  let href = '';
+  for (;;) {
+    href = await siteHref(app);
+    const moved = from === null || (href !== '' && href !== from);
+    if (moved && (await inSite(app, kSettledScript, false))) {
+      return;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `gave up after ${ms} ms waiting until ${what} had settled ` +
+          `(the site's frame shows ${href === '' ? 'no page' : href}, and its skeleton, ` +
+          'fonts or load were not done)',
+      );
+    }
+    await new Promise(resolve => setTimeout(resolve, kPollMs));
+  }
+}
+
+// Goes to the target from the page on show, and tells how.
+export async function reachPage(
+  app: PreviewApp,
+  target: PageTarget,
+  home: string,
+  ms: number,
+): Promise<string> {
+  const from = await siteHref(app);
+  const url = new URL(target.path, from === '' ? home : from).href;
+  if (target.given) {
+    await withTimeout(app.driver.navigateAsPage(url), kLoadMs, `Loading ${target.path}`);
+    await untilSettled(app, target.path, from, ms);
+    return `loaded ${target.path}`;
+  }
+  let index = await findLink(app, target.pathPattern);
+  if (index < 0 && from !== '' && new URL(from).pathname !== new URL(home).pathname) {
+    // Back to the home page, as a person would, where the site's main links are.
+    await app.page.getByRole('button', {name: 'Back'}).click({timeout: ms});
+    await untilSettled(app, 'the page before', from, ms);
+    index = await findLink(app, target.pathPattern);
+  }
+  const before = await siteHref(app);
+  if (index < 0) {
+    await withTimeout(app.driver.navigateAsPage(url), kLoadMs, `Loading ${target.path}`);
+    await untilSettled(app, target.path, before, ms);
+    return `loaded ${target.path}: the page has no link to it to tap`;
+  }
+  const link = siteFrame(app)?.locator('a[href]').nth(index);
+  const href = (await link?.getAttribute('href', {timeout: kLookMs})) ?? target.path;
+  await link?.tap({timeout: ms});
+  await untilSettled(app, target.name, before, ms);
+  return `tapped the link to ${href}`;
+}

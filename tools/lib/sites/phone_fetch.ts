@@ -1,0 +1,77 @@
+// A GET as the app's HTTP stack on the phone makes it, for the tools that fetch what the
+// app would (the manifest): React Native's fetch on Android runs on OkHttp, which refuses
+// no port, follows up to 20 redirects and undoes gzip only. Node's own fetch follows the
+// browser's fetch rules instead, and refuses ports such as 4190 that the phone reaches.
+import {get as httpGet, type IncomingMessage} from 'node:http';
+import {get as httpsGet} from 'node:https';
+import {Readable} from 'node:stream';
+import {createGunzip} from 'node:zlib';
+import type {FetchResponse} from '../../../app/platform/rn_http';
+
+const kMaxRedirects = 20;
+const kRedirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+export interface PhoneFetchInit {
+  readonly signal: AbortSignal;
+  // 'manual': the first answer as it came, a redirect included.
+  readonly redirect?: 'follow' | 'manual';
+}
+
+function once(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const get = url.protocol === 'https:' ? httpsGet : url.protocol === 'http:' ? httpGet : null;
+    if (get === null) {
+      reject(new Error(`cannot fetch a ${url.protocol} URL`));
+      return;
+    }
+    const request = get(url, {headers: {'accept-encoding': 'gzip'}, signal}, resolve);
+    request.on('error', reject);
+  });
+}
+
+export async function phoneFetch(url: string, init: PhoneFetchInit): Promise<FetchResponse> {
+  let current = new URL(url);
+  for (let hops = 0; ; hops++) {
+    const response = await once(current, init.signal);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (init.redirect !== 'manual' && kRedirectStatuses.has(status) && location !== undefined) {
+      response.resume();
+      if (hops >= kMaxRedirects) {
+        throw new Error(`too many redirects (over ${kMaxRedirects})`);
+      }
+      current = new URL(location, current);
+      continue;
+    }
+    const gzipped = /^\s*gzip\s*$/i.test(String(response.headers['content-encoding'] ?? ''));
+    const stream: Readable = gzipped ? response.pipe(createGunzip()) : response;
+    const body = Readable.toWeb(stream);
+    return {
+      status,
+      url: current.href,
+      headers: {
+        get: name => {
+          // A decoded body no longer has the length the server gave.
+          if (gzipped && name.toLowerCase() === 'content-length') {
+            return null;
+          }
+          const value = response.headers[name.toLowerCase()];
+          return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+        },
+      },
+      body,
+      arrayBuffer: async () => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of stream) {
+          chunks.push(Buffer.from(chunk as Uint8Array));
+        }
+        const all = Buffer.concat(chunks);
+        return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength);
+      },
+    };
+  }
+}
