@@ -40,8 +40,6 @@ export interface PreviewOptions {
   readonly newsPath?: string | null;
 }
 
-// The demo site has no sign-in page of its own; the preview adds one for its /login shot.
-
 // Generous: the reveal fallback alone takes 8 s.
 const kRevealWaitMs = 15000;
 const kStateWaitMs = 10000;
