@@ -24,7 +24,7 @@ import type {ChromiumWebView} from './chromium_webview';
 import {siteFetch} from './site_fetch';
 import {launchChromium} from '../../tools/lib/chromium/chromium';
 import {TestSite, kHomeUrl, kSiteDomain} from './test_site';
-import {kWaitMs, lastOf, waitFor} from './waiting';
+import {kWaitMs, lastOf, waitFor} from '../../tools/lib/webview/waiting';
 
 export const kClientId =
   '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
