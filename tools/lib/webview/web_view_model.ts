@@ -28,6 +28,9 @@ export type MessageSender = 'origin' | 'page-url';
 export interface PageDriverOptions {
   readonly page: () => Promise<Page>;
   readonly messageSender?: MessageSender;
+  // The web view's own user agent, until the userAgent prop says otherwise; the
+  // browser's when absent.
+  readonly defaultUserAgent?: string;
   // Where a URL that fails the origin allow-list goes: the library hands it to Linking.
   readonly openExternal?: (url: string) => void;
 }
@@ -35,6 +38,8 @@ export interface PageDriverOptions {
 export interface ReportedEvent {
   readonly name: string;
   readonly nativeEvent: Readonly<Record<string, unknown>>;
+  // Of a load start: what Chromium committed, which the library does not tell apart.
+  readonly commit?: 'new-document' | 'same-document' | 'error-page';
 }
 
 // What the ref offers, as the library's Android ref does.
@@ -258,6 +263,10 @@ export class WebViewPageDriver {
     this._closed = true;
     this._emitter.emit('closed');
     await this._ready.catch(() => undefined);
+    await this._page
+      ?.context()
+      .unroute('**/*', this._router)
+      .catch(() => undefined);
     await this._page?.close().catch(() => undefined);
   }
 
@@ -349,6 +358,10 @@ export class WebViewPageDriver {
     });
     await cdp.send('Runtime.enable');
     await cdp.send('Network.enable');
+    const userAgent = this._options.defaultUserAgent;
+    if (userAgent !== undefined) {
+      await cdp.send('Network.setUserAgentOverride', {userAgent});
+    }
     cdp.on('Network.responseReceived', ({type, frameId, response}) => {
       if (type === 'Document' && frameId === this._mainFrameId && response.status >= 400) {
         this._onHttpError(response.url, response.status, response.statusText);
@@ -359,7 +372,7 @@ export class WebViewPageDriver {
       this._fromPage(String(kind), String(data), String(origin)),
     );
     await page.addInitScript(kFrameScript);
-    await page.context().route('**/*', route => this._route(route));
+    await page.context().route('**/*', this._router);
     page.on('popup', popup => void popup.close().catch(() => undefined));
 
     page.on('domcontentloaded', () => {
@@ -462,6 +475,8 @@ export class WebViewPageDriver {
     }
   }
 
+  private readonly _router = (route: Route): Promise<void> => this._route(route);
+
   private async _route(route: Route): Promise<void> {
     const request = route.request();
     let frame: Frame | null = null;
@@ -471,15 +486,17 @@ export class WebViewPageDriver {
       // Requests of a service worker have no frame.
     }
     if (frame === null || !request.isNavigationRequest()) {
-      await route.continue().catch(() => undefined);
+      await route.fallback().catch(() => undefined);
       return;
     }
-    // Popups are closed at once; what they would load never leaves the browser.
-    if (
-      frame.page() !== this._page ||
-      (frame.parentFrame() === null && frame !== this._page?.mainFrame())
-    ) {
-      await route.abort('aborted').catch(() => undefined);
+    // Another view's request is that view's; a popup of this one is closed at once, and
+    // what it would load never leaves the browser.
+    const pageOfFrame = frame.page();
+    if (pageOfFrame !== this._page) {
+      const opener = await pageOfFrame.opener().catch(() => null);
+      await (opener === this._page ? route.abort('aborted') : route.fallback()).catch(
+        () => undefined,
+      );
       return;
     }
     const main = this._isMainDocument(request);
@@ -503,7 +520,7 @@ export class WebViewPageDriver {
       this._failure = null;
       this._progress(0.1);
     }
-    await route.continue().catch(() => undefined);
+    await route.fallback().catch(() => undefined);
   }
 
   // The library's decision, synchronous as on Android: the origin allow-list first (what
@@ -570,14 +587,14 @@ export class WebViewPageDriver {
       }
       this._failure.committed = true;
       if (this._failure.reported) {
-        this._loadStart(this._failure.url);
+        this._loadStart(this._failure.url, 'error-page');
       }
       return;
     }
     if (newDocument) {
       this._progress(0.3);
     }
-    this._loadStart(url);
+    this._loadStart(url, newDocument ? 'new-document' : 'same-document');
     const before = this._props.injectedJavaScriptBeforeContentLoaded;
     if (newDocument && before !== undefined && before !== '' && !this._scriptsOff()) {
       this._evaluate(`(function() {\n${before};\n})();`).catch(error =>
@@ -590,7 +607,7 @@ export class WebViewPageDriver {
     return this._props.javaScriptEnabled === false;
   }
 
-  private _loadStart(url: string): void {
+  private _loadStart(url: string, commit: NonNullable<ReportedEvent['commit']>): void {
     this._deliver(
       'onLoadStart',
       () => this._nativeBase(url),
@@ -598,6 +615,7 @@ export class WebViewPageDriver {
         this._props.onLoadStart?.(synthetic(event));
         this._props.onNavigationStateChange?.(event);
       },
+      commit,
     );
   }
 
@@ -676,7 +694,7 @@ export class WebViewPageDriver {
         this._props.onLoadEnd?.(error);
         failure.reported = true;
         if (failure.committed) {
-          this._loadStart(url);
+          this._loadStart(url, 'error-page');
         }
       },
     );
@@ -772,6 +790,7 @@ export class WebViewPageDriver {
     name: string,
     build: () => T,
     call: (nativeEvent: T) => void,
+    commit?: ReportedEvent['commit'],
   ): void {
     this._delivery = this._delivery
       .then(async () => {
@@ -784,14 +803,19 @@ export class WebViewPageDriver {
           return;
         }
         const nativeEvent = build();
-        this._record(name, nativeEvent as Record<string, unknown>);
+        this._record(name, nativeEvent as Record<string, unknown>, commit);
         call(nativeEvent);
       })
       .catch(error => this._trouble(name, error));
   }
 
-  private _record(name: string, nativeEvent: Readonly<Record<string, unknown>>): void {
-    const event = {name, nativeEvent};
+  private _record(
+    name: string,
+    nativeEvent: Readonly<Record<string, unknown>>,
+    commit?: ReportedEvent['commit'],
+  ): void {
+    const event: ReportedEvent =
+      commit === undefined ? {name, nativeEvent} : {name, nativeEvent, commit};
     this.events.push(event);
     this._emitter.emit('event', event);
   }
