@@ -61,8 +61,9 @@ const kPortScript = `(() => {
   });
 })();`;
 
+// The site's top document is the web view's top: scripts that ask for `top` get it.
 function siteTopOnly(script: string): string {
-  return `if (window !== window.top && window.parent === window.top) {\n(function() {\n${script};\n})();\n}`;
+  return `if (window !== window.top && window.parent === window.top) {\n(function(top) {\n${script};\n})(window);\n}`;
 }
 
 type NativeEvent = Record<string, unknown>;

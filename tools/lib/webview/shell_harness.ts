@@ -26,6 +26,7 @@ import {
   type RevealPath,
 } from '../../../app/web_shell_state';
 import {AdapterOnModel} from './adapter_on_model';
+import {kPhonePackageInfo} from '../../../web/phone_metrics';
 import {kPhoneApiLevel} from './phone';
 
 // The page's own fallback delay (a reveal before it can only be the probe's), for the
@@ -109,7 +110,7 @@ const kSkeletonWatchScript = `(() => {
   new MutationObserver(check).observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});
 })();`;
 
-export const kDefaultPackageInfo: PackageInfoData = {versionName: '1.0.0', buildNumber: '2001'};
+export const kDefaultPackageInfo: PackageInfoData = kPhonePackageInfo;
 
 export class ShellRun {
   readonly events: ShellEvent[] = [];
