@@ -15,7 +15,7 @@ import {ActivityIndicator, Button, ProgressBar, Text} from 'react-native-paper';
 import {SafeAreaView} from 'react-native-safe-area-context';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
 import {kHomeUrl} from './app_env';
-import type {AppServices} from './main';
+import type {AppServices} from './app_services';
 import {NativeBridge} from './native_bridge';
 import {argbToCss} from './platform/colors';
 import {setSystemBarColors} from './platform/rn_system_bars';
