@@ -1,9 +1,13 @@
 // The desktop model of the phone's web view against the test site: one row for each rule
 // of tools/lib/webview/FACTS.md, in real Chromium, through the library's own props and ref.
+import https from 'node:https';
+import type {AddressInfo} from 'node:net';
 import {inflateSync} from 'node:zlib';
 import type {Browser, BrowserContext} from 'playwright-core';
 import type {WebViewProps} from 'react-native-webview';
+import {kSslError} from '../app/platform/android_facts';
 import {launchChromium} from '../tools/lib/chromium/chromium';
+import {makeCertificate} from '../tools/lib/sites/site_certificate';
 import {
   WebViewPageDriver,
   type MessageSender,
@@ -281,6 +285,43 @@ describe('the rules of FACTS.md', () => {
     expect(between(view, since, mark)).toEqual([
       'onShouldStartLoadWithRequest https://nowhere.invalid/',
     ]);
+  });
+
+  it("10: a main-frame certificate failure is the library's SSL error, then as a failure", async () => {
+    // A site whose certificate nobody vouches for, in a browser that trusts only its own.
+    const certificate = makeCertificate(['untrusted.test']);
+    const server = https.createServer(
+      {cert: certificate.certPem, key: certificate.keyPem},
+      (_q, r) => r.end('never seen'),
+    );
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const untrusting = await launchChromium({
+      args: [`--host-resolver-rules=MAP untrusted.test 127.0.0.1:${port}`],
+    });
+    try {
+      const own = await untrusting.newContext();
+      const view = new WebViewPageDriver(
+        {originWhitelist: ['*'], source: {uri: 'https://untrusted.test/'}},
+        {page: () => own.newPage()},
+      );
+      drivers.push(view);
+      const error = await view.nextEvent('onError');
+      expect(error.nativeEvent).toMatchObject({
+        url: 'https://untrusted.test/',
+        code: kSslError.untrusted,
+        description: 'SSL error: The certificate authority is not trusted',
+      });
+      expect(story(view).slice(0, 2)).toEqual([
+        'onLoadEnd https://untrusted.test/',
+        'onError https://untrusted.test/',
+      ]);
+      await view.close();
+    } finally {
+      await untrusting.close();
+      server.closeAllConnections();
+      await new Promise(resolve => server.close(resolve));
+    }
   });
 
   it('11: an HTTP error status is reported, and the page is a page', async () => {

@@ -16,7 +16,7 @@ import type {
   WebViewNativeEvent,
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
-import {androidErrorCode} from '../../../app/platform/android_facts';
+import {androidErrorCode, androidErrorDescription} from '../../../app/platform/android_facts';
 import {synthetic} from '../../../web/synthetic_event';
 import {sendThroughSwaps} from './cdp_swaps';
 import {lastOf, waitFor} from './waiting';
@@ -674,7 +674,7 @@ export class WebViewPageDriver {
     this._failed(request.url(), errorText);
   }
 
-  // Rule 9: the library turns Android's main-frame error into a finish, then the error
+  // Rules 9 and 10: the library turns Android's main-frame error into a finish, then the error
   // (whose handler reports the finish once more).
   private _failed(url: string, errorText: string): void {
     this._lastLoadFailed = true;
@@ -686,7 +686,7 @@ export class WebViewPageDriver {
       (): WebViewError => ({
         ...this._nativeBase(url),
         code: androidErrorCode(errorText),
-        description: errorText,
+        description: androidErrorDescription(errorText),
       }),
       event => {
         const error = synthetic(event);
