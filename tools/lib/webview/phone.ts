@@ -22,3 +22,31 @@ export function phoneUserAgent(browser: Browser): string {
     `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
   );
 }
+
+// Schemes whose navigations Chromium makes itself or that never leave the page; a link
+// to any other one is asked about by the app and, allowed, goes to another app.
+export const kInPageSchemes: readonly string[] = Object.freeze([
+  'http',
+  'https',
+  'javascript',
+  'about',
+  'data',
+  'blob',
+]);
+
+// A statement for a document's start that holds back clicks on links of other schemes
+// and hands them to `report` (a function expression of kind and URL; kind "window" for
+// a target=_blank link): Chromium would give them to a desktop program, where the phone
+// asks the app. The page sees such a click as prevented, which on the phone it would not.
+export function heldLinksScript(report: string): string {
+  return `window.addEventListener('click', event => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href]');
+    if (!link) return;
+    const scheme = link.href.slice(0, Math.max(0, link.href.indexOf(':'))).toLowerCase();
+    if (${JSON.stringify(kInPageSchemes)}.includes(scheme)) return;
+    event.preventDefault();
+    const blank = (link.getAttribute('target') || '').toLowerCase() === '_blank';
+    (${report})(blank ? 'window' : 'external', link.href);
+  });`;
+}

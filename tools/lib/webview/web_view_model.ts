@@ -19,6 +19,7 @@ import type {
 import {androidErrorCode, androidErrorDescription} from '../../../app/platform/android_facts';
 import {synthetic} from '../../../web/synthetic_event';
 import {sendThroughSwaps} from './cdp_swaps';
+import {heldLinksScript} from './phone';
 import {lastOf, waitFor} from './waiting';
 
 // What the library reports as a message's sender (rules 15 and 16): the frame's origin
@@ -60,9 +61,7 @@ const kBinding = '__lumiqxModel';
 // page's reach; the binding is then taken off the page. The page can replace
 // window.ReactNativeWebView, as on the phone.
 // In the main frame also: links to other schemes are held back from Chromium and asked
-// about (rule 14). Chromium would hand them to a desktop program and hold later ones
-// behind a prompt that headless Chromium never shows. The page sees such a click as
-// prevented, which on Android it would not.
+// about (rule 14); Chromium would hold later ones behind a prompt it never shows headless.
 const kFrameScript = `(() => {
   const send = globalThis.${kBinding};
   try { delete globalThis.${kBinding}; } catch (_) {}
@@ -74,16 +73,7 @@ const kFrameScript = `(() => {
     value: {postMessage: data => send('message', String(data), origin)},
   });
   if (window !== window.top) return;
-  window.addEventListener('click', event => {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    const link = event.target.closest('a[href]');
-    if (!link) return;
-    const scheme = link.href.slice(0, Math.max(0, link.href.indexOf(':'))).toLowerCase();
-    if (${JSON.stringify(['http', 'https', 'javascript', 'about', 'data', 'blob'])}.includes(scheme)) return;
-    event.preventDefault();
-    const blank = (link.getAttribute('target') || '').toLowerCase() === '_blank';
-    send(blank ? 'window' : 'external', link.href, origin);
-  });
+  ${heldLinksScript('(kind, url) => send(kind, url, origin)')}
 })();`;
 
 const kRoutedSchemes = new Set(['http', 'https']);
