@@ -5,9 +5,8 @@ import {AppEnv, kHomeUrl} from './app_env';
 import {rnHttpClient} from './platform/rn_http';
 import {rnPackageInfo, rnSystemNavigator, rnUrlLauncher} from './platform/rn_services';
 import {rnSignInService} from './platform/rn_sign_in';
-import type {HttpClient, PackageInfo, SystemNavigator, UrlLauncher} from './platform/services';
+import type {AppServices} from './app_services';
 import {log} from './platform/services';
-import type {SignInService} from './platform/sign_in';
 import {readAndroidSdkInt, usesHybridComposition} from './start_args';
 import {UpdateChecker} from './update_checker';
 import {UpdateDialogHost} from './update_dialog';
@@ -16,13 +15,7 @@ import {barColorForUrl} from './web_shell_state';
 
 export {barColorForUrl, kHomeUrl};
 
-export interface AppServices {
-  readonly urlLauncher: UrlLauncher;
-  readonly packageInfo: PackageInfo;
-  readonly systemNavigator: SystemNavigator;
-  readonly signIn: SignInService;
-  readonly http: HttpClient;
-}
+export type {AppServices};
 
 function defaultServices(): AppServices {
   return {

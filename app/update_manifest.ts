@@ -56,6 +56,11 @@ export function splitInstalledBuild(text: string): InstalledBuild {
   return {abiCode: Number(number / kThousand), build: Number(build)};
 }
 
+// The host's version code of a build for an ABI (splitInstalledBuild undone).
+export function installedBuildNumber(abiCode: number, build: number): string {
+  return String(abiCode * 1000 + build);
+}
+
 export const kAbiNames: ReadonlyMap<number, string> = new Map([
   [1, 'armeabi-v7a'],
   [2, 'arm64-v8a'],

@@ -16,7 +16,7 @@ import {SafeAreaView} from 'react-native-safe-area-context';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
 import {kHomeUrl} from './app_env';
 import {FilledButton, kTargetInset} from './filled_button';
-import type {AppServices} from './main';
+import type {AppServices} from './app_services';
 import {NativeBridge} from './native_bridge';
 import {argbToCss} from './platform/colors';
 import {announce, Coverable, moveFocusTo} from './platform/rn_accessibility';

@@ -2,9 +2,11 @@
 // and its own listener receives the reply event.
 import type {Browser, BrowserContext, Frame, Page} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
+import {channelShim} from '../app/platform/page_scripts';
 import {setLogSink} from '../app/platform/services';
 import {launchChromium} from '../tools/lib/chromium/chromium';
-import {PlaywrightWebViewController} from '../tools/lib/webview/playwright_controller';
+import {AdapterOnModel} from '../tools/lib/webview/adapter_on_model';
+import type {RnWebViewController} from '../app/platform/rn_web_view_controller';
 import {
   FakeSignInService,
   kFakeAccessToken,
@@ -46,7 +48,8 @@ interface PageEvent {
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let controller: PlaywrightWebViewController;
+let adapter: AdapterOnModel;
+let controller: RnWebViewController;
 let signIn: FakeSignInService;
 let lines: string[];
 let restoreLog: () => void;
@@ -71,7 +74,10 @@ beforeEach(async () => {
   const previous = setLogSink(line => lines.push(line));
   restoreLog = () => setLogSink(previous);
   page = await context.newPage();
-  controller = await PlaywrightWebViewController.create(page);
+  adapter = await AdapterOnModel.open({page: () => Promise.resolve(page)});
+  controller = adapter.controller;
+  // As the page does first: Android's web view starts with scripts off.
+  await controller.setJavaScriptMode('unrestricted');
   signIn = new FakeSignInService();
   const bridge = new NativeBridge(controller, kHome, {
     signIn,
@@ -83,7 +89,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   restoreLog();
-  await controller.close();
+  await adapter.close();
   await page.close();
   for (const line of lines) {
     expect(line).not.toContain(kFakeAccessToken);
@@ -207,6 +213,11 @@ it('ignores frames that are not trusted, whatever page they sit in', async () =>
   }
   await ad.waitForFunction(() => document.readyState === 'complete');
   await boxed.waitForFunction(() => document.readyState === 'complete');
+  // The app's channel is in the main frame only; a frame can still post what it posts,
+  // through the library's port, which every frame has.
+  for (const frame of [ad, boxed]) {
+    await frame.evaluate(channelShim(['LumiQXBridge']));
+  }
 
   await post(ad, login('from-ad'));
   await logged('NativeBridge: ignored message from untrusted page https://ads.evil.example');

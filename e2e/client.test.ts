@@ -9,7 +9,8 @@ import {SignInFailure} from '../app/platform/sign_in';
 import type {GoogleAccount, SignInService} from '../app/platform/sign_in';
 import type {NavigationDelegate} from '../app/platform/web_view';
 import {launchChromium} from '../tools/lib/chromium/chromium';
-import {PlaywrightWebViewController} from '../tools/lib/webview/playwright_controller';
+import {AdapterOnModel} from '../tools/lib/webview/adapter_on_model';
+import type {RnWebViewController} from '../app/platform/rn_web_view_controller';
 
 const kOrigin = 'https://app.lumiqx.com';
 const kClientSource = readFileSync(join(__dirname, '..', 'client', 'lumiqx_bridge.js'), 'utf8');
@@ -67,7 +68,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let session: CDPSession;
-let controller: PlaywrightWebViewController;
+let adapter: AdapterOnModel;
+let controller: RnWebViewController;
 let signIn: ScriptedSignIn;
 let restoreLog: (line: string) => void;
 
@@ -83,7 +85,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   signIn.release();
-  await controller.close();
+  await adapter.close();
   await context.close();
 });
 
@@ -100,7 +102,10 @@ async function open(options: {appUserAgent: boolean; bridge: boolean}): Promise<
   });
   page = await context.newPage();
   session = await context.newCDPSession(page);
-  controller = await PlaywrightWebViewController.create(page);
+  adapter = await AdapterOnModel.open({page: () => Promise.resolve(page)});
+  controller = adapter.controller;
+  // As the page does first: Android's web view starts with scripts off.
+  await controller.setJavaScriptMode('unrestricted');
   await controller.setNavigationDelegate(kQuietDelegate);
   signIn = new ScriptedSignIn();
   if (options.appUserAgent) {

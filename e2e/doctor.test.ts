@@ -252,7 +252,9 @@ describe('npm run doctor', () => {
   it('fails an invalid manifest and tells of listeners that never hear a reply', async () => {
     const {code, stdout} = await doctor([`${origins.misheard}/`]);
     expect(code).toBe(1);
-    expect(stdout).toContain("Reveal: by the page's readiness signal");
+    // The page's signal and the loop's probe both wait for the CSS fix, which the web view
+    // confirms as late as the page lets it; either may reveal first, the fallback never.
+    expect(stdout).toMatch(/Reveal: by the (page's readiness signal|readiness probe)/);
     expect(stdout).toContain('listeners elsewhere never hear them');
     expect(stdout).toMatch(
       /^ {2}- manifest-invalid: The version manifest at .*\/app\/version\.json is invalid: .*not a JSON object/m,

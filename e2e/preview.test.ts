@@ -284,6 +284,50 @@ test("a site that forbids framing still shows, as it does as a web view's own pa
   }
 });
 
+test("the site's frame is the web view's top: it signals its readiness and sees the app's user agent", async () => {
+  // Records what it posts through the library's port, which is in place before its scripts.
+  const kSitePage = `<!doctype html><title>Signal</title>
+    <script>
+      window.posted = [];
+      const port = window.ReactNativeWebView;
+      window.ReactNativeWebView = {postMessage: text => {
+        window.posted.push(String(text));
+        port.postMessage(text);
+      }};
+    </script>
+    <div id="home-static-skeleton">Loading</div>
+    <script>
+      window.addEventListener('load', () =>
+        setTimeout(() => document.getElementById('home-static-skeleton').remove(), 300));
+    </script>`;
+  const signalling = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(kSitePage);
+  });
+  await new Promise<void>(resolve => signalling.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(signalling.address() as AddressInfo).port}`;
+  const signallingServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+  try {
+    app = await launch({server: signallingServer});
+    await revealed(app);
+    const frame = app.page.frame({name: 'lumiqx-site'});
+    const {posted, userAgent} = (await frame?.evaluate(() => ({
+      posted: (window as unknown as {posted: string[]}).posted,
+      userAgent: navigator.userAgent,
+    }))) ?? {posted: [], userAgent: ''};
+    const kinds = posted.map(text => (JSON.parse(text) as {kind?: unknown}).kind);
+    expect(kinds.filter(kind => kind === 'ready')).toHaveLength(1);
+    expect(userAgent).toContain('Android');
+    expect(userAgent).toContain(' LumiQXApp/');
+  } finally {
+    await app?.close();
+    app = null;
+    await signallingServer.close();
+    signalling.closeAllConnections();
+    await new Promise(resolve => signalling.close(resolve));
+  }
+});
+
 describe('the update dialogs in the web build', () => {
   const manifestUrl = () => `${site.origin}/app/version.json`;
 
@@ -309,7 +353,8 @@ describe('the update dialogs in the web build', () => {
     await app.page.getByRole('button', {name: 'Update now'}).click();
     const running = app;
     await until('the download is handed to another app', () => running.external.length > 0);
-    expect(running.external[0]).toMatch(/\/downloads\/lumiqx-universal\.apk\?v=7$/);
+    // The preview's phone is an arm64-v8a one (build 2001), which gets its ABI's download.
+    expect(running.external[0]).toMatch(/\/downloads\/lumiqx-arm64-v8a\.apk\?v=7$/);
     expect(await app.page.isVisible('[data-testid="update-dialog"]')).toBe(true);
     expect(running.left).toBe(0);
   });

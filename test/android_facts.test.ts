@@ -1,4 +1,9 @@
-import {androidErrorCode, kSslError, kWebViewError} from '../app/platform/android_facts';
+import {
+  androidErrorCode,
+  androidErrorDescription,
+  kSslError,
+  kWebViewError,
+} from '../app/platform/android_facts';
 
 describe('androidErrorCode', () => {
   it.each([
@@ -25,5 +30,18 @@ describe('androidErrorCode', () => {
     ['net::ERR_CERT_REVOKED', kSslError.invalid],
   ])('%s gives %i', (name, code) => {
     expect(androidErrorCode(name)).toBe(code);
+  });
+});
+
+describe('androidErrorDescription', () => {
+  it.each([
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'SSL error: The certificate authority is not trusted'],
+    ['net::ERR_CERT_COMMON_NAME_INVALID', 'SSL error: Hostname mismatch'],
+    ['net::ERR_CERT_DATE_INVALID', 'SSL error: The date of the certificate is invalid'],
+    ['net::ERR_CERT_REVOKED', 'SSL error: A generic error occurred'],
+    ['net::ERR_CONNECTION_REFUSED', 'net::ERR_CONNECTION_REFUSED'],
+    ['constructor', 'constructor'],
+  ])('%s reads %j', (name, text) => {
+    expect(androidErrorDescription(name)).toBe(text);
   });
 });

@@ -22,9 +22,12 @@ const kHome = 'https://pre.lumiqx-staging.com/';
 
 // A document in which the CSS fix lands and the readiness probe answers "ready".
 function readyDocument(url: string) {
+  const listeners = {addEventListener: () => undefined, removeEventListener: () => undefined};
   return {
-    location: {protocol: new URL(url).protocol},
+    ...listeners,
+    location: {protocol: new URL(url).protocol, href: url},
     document: {
+      ...listeners,
       readyState: 'complete',
       head: {appendChild: () => undefined},
       getElementById: () => null,

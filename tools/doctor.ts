@@ -61,6 +61,7 @@ import {
   type ManifestReport,
 } from './lib/manifest/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/webview/shell_harness';
+import {kPhoneContextOptions, phoneUserAgent} from './lib/webview/phone';
 
 export type {DoctorReport} from './lib/doctor/doctor_report';
 
@@ -173,15 +174,6 @@ const kNoSignIn: SignInService = {
     Promise.reject(new SignInFailure('uiUnavailable', 'no Google account chooser here')),
   signOut: () => Promise.resolve(),
 };
-
-// The web view of an Android phone, so the site serves what it serves the app.
-function androidUserAgent(browser: Browser): string {
-  const major = browser.version().split('.')[0];
-  return (
-    'Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
-  );
-}
 
 interface ShotOutcome {
   readonly file: string;
@@ -316,13 +308,8 @@ export async function runDoctor(
       ShellRun.start({
         browser: browser!,
         homeUrl: url,
-        defaultUserAgent: androidUserAgent(browser!),
-        contextOptions: {
-          viewport: {width: 412, height: 915},
-          deviceScaleFactor: 2.625,
-          isMobile: true,
-          hasTouch: true,
-        },
+        defaultUserAgent: phoneUserAgent(browser!),
+        contextOptions: kPhoneContextOptions,
         watchPage: true,
         fallbackMs: hooks.fallbackMs,
         createBridge: (controller, homeUrl) => {

@@ -7,10 +7,10 @@ import type {
   SystemNavigator,
   UrlLauncher,
 } from '../app/platform/services';
+import {kPhonePackageInfo} from './phone_metrics';
 import {callPreview} from './preview_bridge';
 
-// The Android host's defaults (lumiqxVersionName, lumiqxBuild) when a build sets none.
-export const kPreviewPackageInfo: PackageInfoData = {versionName: '1.0.0', buildNumber: '1'};
+export const kPreviewPackageInfo: PackageInfoData = kPhonePackageInfo;
 
 export const rnUrlLauncher: UrlLauncher = {
   async openExternal(url: string): Promise<boolean> {

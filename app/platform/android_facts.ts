@@ -116,3 +116,24 @@ export function androidErrorCode(netError: string): number {
     ? kNetErrorCodes[name]
     : kWebViewError.unknown;
 }
+
+// What react-native-webview's onReceivedSslError puts in `description` for each SslError
+// primary error, after its "SSL error: " prefix.
+const kSslErrorTexts: Readonly<Record<number, string>> = Object.freeze({
+  [kSslError.dateInvalid]: 'The date of the certificate is invalid',
+  [kSslError.expired]: 'The certificate has expired',
+  [kSslError.idMismatch]: 'Hostname mismatch',
+  [kSslError.invalid]: 'A generic error occurred',
+  [kSslError.notYetValid]: 'The certificate is not yet valid',
+  [kSslError.untrusted]: 'The certificate authority is not trusted',
+});
+
+// The description the app's error handler sees on the phone for that failure: the
+// library's text for a certificate error, else the net error as Chromium names it.
+export function androidErrorDescription(netError: string): string {
+  const name = netError.startsWith('net::') ? netError.slice('net::'.length) : netError;
+  if (!Object.prototype.hasOwnProperty.call(kCertErrorCodes, name)) {
+    return netError;
+  }
+  return `SSL error: ${kSslErrorTexts[kCertErrorCodes[name]] ?? 'Unknown SSL Error'}`;
+}

@@ -73,7 +73,9 @@ export function readinessWatcher(
 ): string {
   return [
     '(function () {',
-    '  if (window !== window.top) return;',
+    // `top`, not window.top: a desktop stand-in that runs the web view's document in a
+    // frame binds it to that frame's window around the script.
+    '  if (window !== top) return;',
     `  var mark = ${literal(mark)};`,
     '  if (window[mark]) return;',
     '  try {',

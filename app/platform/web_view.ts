@@ -1,6 +1,6 @@
 // The web view as the page and the bridge see it: an imperative controller over one
-// native web view. Plain TypeScript; rn_web_view.tsx implements it over
-// react-native-webview, tools/lib/webview/playwright_controller.ts over a Chromium page.
+// native web view. Plain TypeScript; rn_web_view_controller.ts implements it over
+// react-native-webview (run on the desktop model of it in the tools).
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 

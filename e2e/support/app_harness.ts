@@ -17,6 +17,8 @@ import type * as ReactNative from 'react-native';
 import type * as TestingLibrary from '@testing-library/react-native';
 import type * as StandIn from './chromium_webview';
 import type {SystemNavigator} from '../../app/platform/services';
+import type * as RnWebViewController from '../../app/platform/rn_web_view_controller';
+import type {NavigationDelegate} from '../../app/platform/web_view';
 import {FallbackTimers} from '../../test/support/fallback_timers';
 import {FakeUrlLauncher} from '../../test/support/fake_services';
 import {FakeSignInService} from '../../test/support/fake_sign_in';
@@ -24,7 +26,7 @@ import type {ChromiumWebView} from './chromium_webview';
 import {siteFetch} from './site_fetch';
 import {launchChromium} from '../../tools/lib/chromium/chromium';
 import {TestSite, kHomeUrl, kSiteDomain} from './test_site';
-import {kWaitMs, lastOf, waitFor} from './waiting';
+import {kWaitMs, lastOf, waitFor} from '../../tools/lib/webview/waiting';
 
 export const kClientId =
   '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
@@ -74,6 +76,9 @@ export interface RunningApp {
   readonly launcher: FakeUrlLauncher;
   readonly signIn: FakeSignInService;
   readonly navigator: RecordingNavigator;
+  // What the page state heard from its web view, in order, as "kind url": page-started,
+  // page-finished, url, resource-error, and external for a URL handed to another app.
+  readonly pageEvents: readonly string[];
   // The testing library of this app's module registry.
   readonly rntl: Rntl;
   // The first log line from `logs[since]` on that matches, written or still to come.
@@ -189,7 +194,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   const launcher = new FakeUrlLauncher();
   const launches = new EventEmitter();
+  const pageEvents: string[] = [];
   launcher.answer = url => {
+    pageEvents.push(`external ${url}`);
     launches.emit('url', url);
     return Promise.resolve(true);
   };
@@ -203,6 +210,24 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     http: http.createFetchHttpClient(siteFetch(site)),
   };
 
+  const adapter: typeof RnWebViewController = require('../../app/platform/rn_web_view_controller');
+  const setDelegate = adapter.RnWebViewController.prototype.setNavigationDelegate;
+  adapter.RnWebViewController.prototype.setNavigationDelegate = function (
+    this: RnWebViewController.RnWebViewController,
+    delegate: NavigationDelegate,
+  ) {
+    const note = (kind: string, url: string) => pageEvents.push(`${kind} ${url}`);
+    return setDelegate.call(this, {
+      ...delegate,
+      onPageStarted: url => (note('page-started', url), delegate.onPageStarted(url)),
+      onPageFinished: url => (note('page-finished', url), delegate.onPageFinished(url)),
+      onUrlChange: url => (note('url', url), delegate.onUrlChange(url)),
+      onWebResourceError: error => (
+        note('resource-error', error.url),
+        delegate.onWebResourceError(error)
+      ),
+    });
+  };
   const react: typeof React = require('react');
   const rntl: Rntl = require('@testing-library/react-native/pure');
   const app: typeof AppMain = require('../../app/main');
@@ -274,6 +299,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     launcher,
     signIn,
     navigator,
+    pageEvents,
     rntl,
     logLine: (match, since = 0) =>
       waitFor({

@@ -12,7 +12,7 @@ import {
   makeCertificate as makeSiteCertificate,
   type SiteCertificate,
 } from '../../tools/lib/sites/site_certificate';
-import {lastOf, waitFor} from './waiting';
+import {lastOf, waitFor} from '../../tools/lib/webview/waiting';
 
 export const kSiteDomain = 'lumiqx.test';
 export const kHomeHost = `pre.${kSiteDomain}`;
@@ -215,6 +215,26 @@ export class TestSite {
       } else {
         setTimeout(answer, this.skeletonDelayMs);
       }
+      return;
+    }
+    // The answers the web view reports in ways of their own: an error status, no content,
+    // a download.
+    if (path === '/status/500') {
+      res.writeHead(500, {'content-type': 'text/html', 'cache-control': 'no-store'});
+      res.end('<!doctype html><title>Down</title><p>down for now');
+      return;
+    }
+    if (path === '/no-content') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (path === '/download') {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="lumiqx.apk"',
+      });
+      res.end('not really an app');
       return;
     }
     if (path === '/app/version.json') {

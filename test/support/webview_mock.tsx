@@ -33,7 +33,7 @@
 //                    onLoadEnd and onNavigationStateChange fire. options.canGoBack is
 //                    reported with the navigation; options.globals go into the page.
 //
-// FakePage(url, globals?): a document in a node:vm context, with `window` and
+// FakePage(url, globals?): a document in a node:vm context, with `window`, `top` and
 // window.ReactNativeWebView.postMessage, which calls webViewMock.post(data, page.origin).
 // run(script) runs a script as the web view does: what it throws, or a syntax error, is
 // kept in `errors` and goes no further. evaluate(expression) gives a value back to the test.
@@ -52,7 +52,8 @@ export class FakePage {
     globals: Record<string, unknown> = {},
   ) {
     this._context = vm.createContext({...globals});
-    vm.runInContext('globalThis.window = globalThis;', this._context);
+    // A top-level document: its window is its own top.
+    vm.runInContext('globalThis.window = globalThis; globalThis.top = globalThis;', this._context);
     this._context.ReactNativeWebView = {
       postMessage: (data: unknown) => {
         const text = String(data);

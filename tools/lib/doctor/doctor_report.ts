@@ -210,7 +210,7 @@ export function pageErrorsOf(events: readonly ShellEvent[]): DoctorReport['pageE
 function eventText(event: ShellEvent, inLoad: boolean): string | null {
   switch (event.kind) {
     case 'page-started':
-      return `page started: ${event.url} (new document)`;
+      return `page started: ${event.url} (${event.sameDocument ? 'same' : 'new'} document)`;
     case 'progress':
       // The request's own step comes before the page starts; the bar counts from there.
       return inLoad ? `progress ${event.value}` : null;

@@ -71,7 +71,7 @@ export function readJourneyFile(text: string, name: string): JourneyStep[] {
 
 // unanswered: the page did not answer the doctor's own checks in time.
 export type StepStatus = 'done' | 'no-match' | 'failed' | 'unsettled' | 'unanswered';
-export type StepNavigation = 'new document' | 'same document' | 'none';
+export type StepNavigation = 'new document' | 'same document' | 'handed to another app' | 'none';
 
 export interface StepOutcome {
   readonly status: StepStatus;
@@ -102,6 +102,10 @@ const kNavigationKinds = new Set<ShellEvent['kind']>([
   'page-finished',
   'resource-error',
 ]);
+
+function isNewDocument(event: ShellEvent): boolean {
+  return event.kind === 'page-started' && !event.sameDocument;
+}
 
 function firstLine(error: unknown): string {
   return failureText(error).split('\n')[0];
@@ -176,7 +180,8 @@ export async function runStep(
     if (events.length === 0) {
       return run.now() - actedAt >= timing.idleMs;
     }
-    const lastStart = events.map(event => event.kind).lastIndexOf('page-started');
+    // A same-document page start has no finish to wait for.
+    const lastStart = events.map(isNewDocument).lastIndexOf(true);
     const finished =
       lastStart < 0 ||
       events
@@ -192,11 +197,15 @@ export async function runStep(
   };
   const done = await run.until(settled, Math.max(0, timing.limitMs - (run.now() - startedAt)));
   const events = since();
-  const navigation: StepNavigation = events.some(event => event.kind === 'page-started')
+  // A window the page opens is loaded in place, as the app does with it; a link of
+  // another scheme, clicked or opened, goes to another app.
+  const navigation: StepNavigation = events.some(isNewDocument)
     ? 'new document'
     : events.some(event => event.kind === 'url' && event.sameDocument)
       ? 'same document'
-      : 'none';
+      : events.some(event => event.kind === 'external')
+        ? 'handed to another app'
+        : 'none';
   if (!done) {
     return {
       status: 'unsettled',

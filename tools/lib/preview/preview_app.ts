@@ -7,6 +7,7 @@ import type {Browser, BrowserContext, CDPSession, Page} from 'playwright-core';
 import type {BuildSettings} from '../../../app/build_settings';
 import {buildWeb, type WebBuildFile} from '../../../web/build';
 import {kNavigationBarHeight, kStatusBarHeight} from '../../../web/phone_metrics';
+import {kPhoneDeviceScaleFactor, phoneUserAgent} from '../webview/phone';
 import type {AppCalls, FetchAnswer, FrameProps} from '../../../web/preview_protocol';
 import {kAppBinding} from '../../../web/preview_protocol';
 import {withTimeout} from '../../../app/platform/services';
@@ -20,7 +21,7 @@ export interface PhoneSize {
 
 export const kDefaultPhoneSize: PhoneSize = {width: 412, height: 915};
 // A current phone's density (about 2.6 device pixels to the logical pixel).
-export const kDeviceScaleFactor = 2.625;
+export const kDeviceScaleFactor = kPhoneDeviceScaleFactor;
 
 const kFetchLimitMs = 15000;
 const kPollMs = 25;
@@ -117,6 +118,8 @@ export class PreviewApp {
       deviceScaleFactor: options.scale ?? kDeviceScaleFactor,
       isMobile: true,
       hasTouch: true,
+      // The web view's own, which the app's user agent is made from.
+      userAgent: phoneUserAgent(options.browser),
     });
     try {
       const page = await context.newPage();

@@ -19,6 +19,7 @@ import type {CDPSession, Page} from 'playwright-core';
 import {androidErrorCode} from '../../../app/platform/android_facts';
 import type {FrameEventName, FrameProps} from '../../../web/preview_protocol';
 import {kAskFunction, kEventFunction, kSiteFrameName} from '../../../web/preview_protocol';
+import {heldLinksScript} from '../webview/phone';
 
 // Keeps a cross-site frame in the page's own process; a phone shows no scroll bars
 // until the page is scrolled.
@@ -30,9 +31,6 @@ export const kPreviewChromiumArgs = [
 
 const kPortBinding = '__lumiqxPort';
 const kFrameWaitMs = 5000;
-
-// Schemes whose navigations are requests; links to others are held back in the page.
-const kWebSchemes = ['http', 'https', 'javascript', 'about', 'data', 'blob'];
 
 // In every document of the page, first: the library's message port for frames of the
 // site (the top document is the app's own). A frame reports its own origin, as Android's
@@ -50,19 +48,12 @@ const kPortScript = `(() => {
     value: {postMessage: data => post('message', data)},
   });
   if (window.parent !== window.top) return;
-  window.addEventListener('click', event => {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    const link = event.target.closest('a[href]');
-    if (!link) return;
-    const scheme = link.href.slice(0, Math.max(0, link.href.indexOf(':'))).toLowerCase();
-    if (${JSON.stringify(kWebSchemes)}.includes(scheme)) return;
-    event.preventDefault();
-    post('external', link.href);
-  });
+  ${heldLinksScript("(_kind, url) => post('external', url)")}
 })();`;
 
+// The site's top document is the web view's top: scripts that ask for `top` get it.
 function siteTopOnly(script: string): string {
-  return `if (window !== window.top && window.parent === window.top) {\n(function() {\n${script};\n})();\n}`;
+  return `if (window !== window.top && window.parent === window.top) {\n(function(top) {\n${script};\n})(window);\n}`;
 }
 
 type NativeEvent = Record<string, unknown>;

@@ -1,6 +1,7 @@
-// Runs the app's own page state over a Chromium page and records what happens, for the
-// benchmark and the doctor: every notification the page gets, every probe and CSS fix
-// answer, every rebuild request and the reveal, on one clock that starts at set-up.
+// Runs the app's own page state and web view adapter over the desktop model of the
+// phone's web view, and records what happens, for the benchmark and the doctor: every
+// notification the page gets, every probe and CSS fix answer, every rebuild request and
+// the reveal, on one clock that starts at set-up.
 import type {Browser, BrowserContext, BrowserContextOptions, Page} from 'playwright-core';
 import {failureText, setLogSink} from '../../../app/platform/services';
 import type {PackageInfoData} from '../../../app/platform/services';
@@ -24,7 +25,9 @@ import {
   type PageHost,
   type RevealPath,
 } from '../../../app/web_shell_state';
-import {PlaywrightWebViewController} from './playwright_controller';
+import {AdapterOnModel} from './adapter_on_model';
+import {kPhonePackageInfo} from '../../../web/phone_metrics';
+import {kPhoneApiLevel} from './phone';
 
 // The page's own fallback delay (a reveal before it can only be the probe's), for the
 // tools that use this harness.
@@ -32,7 +35,9 @@ export {kRevealFallbackMs};
 
 type EventBody =
   | {kind: 'navigation-request'; url: string; decision: NavigationDecision}
-  | {kind: 'page-started'; url: string}
+  // sameDocument: a history change or fragment move, which the phone reports as a page
+  // start with no finish after it.
+  | {kind: 'page-started'; url: string; sameDocument: boolean}
   | {kind: 'progress'; value: number}
   | {kind: 'page-finished'; url: string}
   // sameDocument: a history change or fragment move within the document on show.
@@ -105,7 +110,7 @@ const kSkeletonWatchScript = `(() => {
   new MutationObserver(check).observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});
 })();`;
 
-export const kDefaultPackageInfo: PackageInfoData = {versionName: '1.0.0', buildNumber: '2001'};
+export const kDefaultPackageInfo: PackageInfoData = kPhonePackageInfo;
 
 export class ShellRun {
   readonly events: ShellEvent[] = [];
@@ -117,13 +122,12 @@ export class ShellRun {
   private _confirmedGeneration = -1;
   private _restoreLog: ((line: string) => void) | null = null;
   private _fallbackTimer: ReturnType<typeof setTimeout> | null = null;
-  // Set by the controller just before it reports a same-document URL change.
-  _nextUrlSameDocument = false;
 
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-    readonly controller: PlaywrightWebViewController,
+    readonly adapter: AdapterOnModel,
+    readonly controller: WebViewController,
     readonly state: _WebShellPageState,
     private readonly _onEvent: ((event: ShellEvent) => void) | null,
   ) {}
@@ -168,17 +172,13 @@ export class ShellRun {
       await page.addInitScript({content: kSkeletonWatchScript});
     }
     await options.preparePage?.(page);
-    const controller = await PlaywrightWebViewController.create(page, {
+    const adapter = await AdapterOnModel.open({
+      page: () => Promise.resolve(page),
       defaultUserAgent: options.defaultUserAgent,
-      onWithinDocument: () => {
-        if (run !== null) {
-          run._nextUrlSameDocument = true;
-        }
-      },
     });
     const record = (body: EventBody): void => run?._record(body);
     const recording = new RecordingController(
-      controller,
+      adapter,
       record,
       () => run,
       options.readinessSignal ?? true,
@@ -220,11 +220,11 @@ export class ShellRun {
         record({kind: 'update-check', force});
         return Promise.resolve();
       },
-      androidSdkInt: () => 34,
+      androidSdkInt: () => kPhoneApiLevel,
       addLifecycleObserver: () => undefined,
       afterNextFrame: callback => void setImmediate(callback),
     });
-    run = new ShellRun(context, page, controller, state, options.onEvent ?? null);
+    run = new ShellRun(context, page, adapter, recording, state, options.onEvent ?? null);
     if (options.watchPage === true) {
       run._watch(page);
     }
@@ -269,10 +269,11 @@ export class ShellRun {
       clearTimeout(this._fallbackTimer);
     }
     this.state.tearDown();
+    // First the view: what it still had pending fails into the run's own log.
+    await this.adapter.close();
     if (this._restoreLog !== null) {
       setLogSink(this._restoreLog);
     }
-    await this.controller.close();
     await this.context.close().catch(() => undefined);
   }
 
@@ -301,12 +302,16 @@ export class ShellRun {
 
 // Passes everything through to the real controller, noting what the page asked and heard.
 class RecordingController implements WebViewController {
+  private readonly _inner: WebViewController;
+
   constructor(
-    private readonly _inner: WebViewController,
+    private readonly _adapter: AdapterOnModel,
     private readonly _record: (body: EventBody) => void,
     private readonly _run: () => ShellRun | null,
     private readonly _signal: boolean,
-  ) {}
+  ) {
+    this._inner = _adapter.controller;
+  }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this._inner.setJavaScriptMode(mode);
@@ -325,7 +330,7 @@ class RecordingController implements WebViewController {
         return decision;
       },
       onPageStarted: url => {
-        record({kind: 'page-started', url});
+        record({kind: 'page-started', url, sameDocument: this._lastCommitWasSameDocument()});
         delegate.onPageStarted(url);
       },
       onPageFinished: url => {
@@ -337,11 +342,7 @@ class RecordingController implements WebViewController {
         delegate.onProgress(value);
       },
       onUrlChange: url => {
-        const run = this._run();
-        const sameDocument = run?._nextUrlSameDocument ?? false;
-        if (run !== null) {
-          run._nextUrlSameDocument = false;
-        }
+        const sameDocument = this._lastCommitWasSameDocument();
         record({kind: 'url', url, barColor: barColorForUrl(url), sameDocument});
         delegate.onUrlChange(url);
       },
@@ -350,6 +351,13 @@ class RecordingController implements WebViewController {
         delegate.onWebResourceError(error);
       },
     });
+  }
+
+  // Told from within the model's report of the commit, which is then its last event.
+  private _lastCommitWasSameDocument(): boolean {
+    const events = this._adapter.driver.events;
+    const last = events[events.length - 1];
+    return last?.name === 'onLoadStart' && last.commit === 'same-document';
   }
 
   getUserAgent(): Promise<string | null> {

@@ -1,5 +1,5 @@
-// Waits of the end-to-end suite. Each has its own deadline, well inside the test's, and
-// fails with what it waited for and what it saw, so a slow or stuck run says where.
+// Waits of the desktop runs (the model of the web view, the tests). Each has its own
+// deadline and fails with what it waited for and what it saw, so a stuck run says where.
 import type {EventEmitter} from 'node:events';
 
 export const kWaitMs = 30000;

@@ -1,0 +1,535 @@
+// The desktop model of the phone's web view against the test site: one row for each rule
+// of tools/lib/webview/FACTS.md, in real Chromium, through the library's own props and ref.
+import https from 'node:https';
+import type {AddressInfo} from 'node:net';
+import {inflateSync} from 'node:zlib';
+import type {Browser, BrowserContext} from 'playwright-core';
+import type {WebViewProps} from 'react-native-webview';
+import {kSslError} from '../app/platform/android_facts';
+import {launchChromium} from '../tools/lib/chromium/chromium';
+import {makeCertificate} from '../tools/lib/sites/site_certificate';
+import {
+  WebViewPageDriver,
+  type MessageSender,
+  type ReportedEvent,
+} from '../tools/lib/webview/web_view_model';
+import {TestSite, kHomeUrl, kThirdPartyHost} from './support/test_site';
+
+const kUserAgent = 'Mozilla/5.0 (Linux; Android 14) LumiQXApp/1.2.3 (android; 2105)';
+const kLogin = `${kHomeUrl}login`;
+
+let site: TestSite;
+let browser: Browser;
+let context: BrowserContext;
+const drivers: WebViewPageDriver[] = [];
+
+beforeAll(async () => {
+  site = new TestSite();
+  await site.start();
+  browser = await launchChromium({args: site.chromiumArgs});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.stop();
+});
+
+beforeEach(async () => {
+  site.skeletonDelayMs = 0;
+  context = await browser.newContext();
+});
+
+afterEach(async () => {
+  for (const driver of drivers.splice(0)) {
+    await driver.close();
+  }
+  await context.close();
+  if (!site.listening) {
+    await site.start();
+  }
+});
+
+interface Shown {
+  readonly view: WebViewPageDriver;
+  readonly props: WebViewProps;
+  // Commits new props over the ones shown.
+  readonly commit: (change: Partial<WebViewProps>) => void;
+}
+
+// What the adapter gives the library: every origin allowed, handlers recorded.
+function show(props: Partial<WebViewProps>, messageSender: MessageSender = 'origin'): Shown {
+  let current: WebViewProps = {
+    originWhitelist: ['*'],
+    onShouldStartLoadWithRequest: () => true,
+    onOpenWindow: () => undefined,
+    ...props,
+  };
+  const view = new WebViewPageDriver(current, {page: () => context.newPage(), messageSender});
+  drivers.push(view);
+  return {
+    view,
+    props: current,
+    commit: change => {
+      current = {...current, ...change};
+      view.update(current);
+    },
+  };
+}
+
+// The events from `since` on, without the progress steps: name and URL.
+function story(view: WebViewPageDriver, since = 0): string[] {
+  return view.events
+    .slice(since)
+    .filter(event => event.name !== 'onLoadProgress')
+    .map(({name, nativeEvent}) => `${name} ${String(nativeEvent.url ?? nativeEvent.targetUrl)}`);
+}
+
+async function loaded(props: Partial<WebViewProps> = {}, messageSender?: MessageSender) {
+  const shown = show({source: {uri: kHomeUrl}, ...props}, messageSender);
+  await shown.view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+  return shown;
+}
+
+// A marker the page reports after what it did before it: what came in between is all
+// that came of it. Messages travel in order with the other events.
+async function settle(view: WebViewPageDriver): Promise<number> {
+  const token = `mark-${view.events.length}`;
+  await view.page.evaluate(mark => window.ReactNativeWebView?.postMessage(mark), token);
+  const marked: ReportedEvent = await view.nextEvent('onMessage', e => e.data === token);
+  return view.events.indexOf(marked);
+}
+
+function between(view: WebViewPageDriver, since: number, until: number): string[] {
+  return story(view, since).slice(0, until - since);
+}
+
+describe('the rules of FACTS.md', () => {
+  it('1, 4: a source load is not asked about; start, progress to 1, finish, with the user agent', async () => {
+    const onShouldStartLoadWithRequest = jest.fn(() => true);
+    const {view} = await loaded({userAgent: kUserAgent, onShouldStartLoadWithRequest});
+    expect(story(view)).toEqual([`onLoadStart ${kHomeUrl}`, `onLoadEnd ${kHomeUrl}`]);
+    expect(onShouldStartLoadWithRequest).not.toHaveBeenCalled();
+    const progress = view.events.filter(e => e.name === 'onLoadProgress');
+    const values = progress.map(e => e.nativeEvent.progress as number);
+    expect(values.every(value => value > 0 && value <= 1)).toBe(true);
+    expect(values[values.length - 1]).toBe(1);
+    expect((await site.waitForRequest(r => r.path === '/')).userAgent).toBe(kUserAgent);
+    expect(view.events[view.events.length - 1].nativeEvent).toEqual({
+      url: kHomeUrl,
+      loading: false,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+    });
+  });
+
+  it('2: a source equal to the page on show loads nothing; a source taken away loads about:blank', async () => {
+    const {view, commit} = await loaded();
+    commit({source: {uri: kHomeUrl}, userAgent: kUserAgent});
+    const since = view.events.length;
+    commit({source: undefined});
+    await view.nextEvent('onLoadEnd', e => e.url === 'about:blank', since);
+    expect(story(view, since)).toEqual(['onLoadStart about:blank', 'onLoadEnd about:blank']);
+  });
+
+  it.each([
+    ['allowed', true, kLogin],
+    ['refused', false, kHomeUrl],
+  ])(
+    '3: a link the page follows is asked about first and, %s, ends at %s',
+    async (_l, answer, at) => {
+      const onShouldStartLoadWithRequest = jest.fn(() => answer);
+      const {view} = await loaded({onShouldStartLoadWithRequest});
+      const since = view.events.length;
+      await view.page.click('#to-login');
+      if (answer) {
+        await view.nextEvent('onLoadEnd', e => e.url === kLogin, since);
+        expect(story(view, since)).toEqual([
+          `onShouldStartLoadWithRequest ${kLogin}`,
+          `onLoadStart ${kLogin}`,
+          `onLoadEnd ${kLogin}`,
+        ]);
+      } else {
+        const mark = await settle(view);
+        expect(between(view, since, mark)).toEqual([`onShouldStartLoadWithRequest ${kLogin}`]);
+      }
+      // Android's event has no frame flag.
+      expect(onShouldStartLoadWithRequest.mock.calls).toEqual([
+        [expect.not.objectContaining({isTopFrame: expect.anything()})],
+      ]);
+      expect(onShouldStartLoadWithRequest.mock.calls[0]).toEqual([
+        expect.objectContaining({url: kLogin, lockIdentifier: 0}),
+      ]);
+      expect(view.page.url()).toBe(at);
+    },
+  );
+
+  it('3: a sub-frame navigation is asked about too', async () => {
+    const asked: string[] = [];
+    const {view} = show({
+      source: {uri: `${kHomeUrl}signin?framed=1`},
+      onShouldStartLoadWithRequest: request => {
+        asked.push(request.url);
+        return true;
+      },
+    });
+    await view.nextEvent('onLoadEnd', e => String(e.url).includes('signin'));
+    expect(asked).toEqual([expect.stringContaining(`https://${kThirdPartyHost}/`)]);
+  });
+
+  it('4: the before-content script runs in the main frame of each new document, the late one after load', async () => {
+    const {view} = show({
+      source: {uri: `${kHomeUrl}signin?framed=1`},
+      injectedJavaScriptBeforeContentLoaded: 'window.early = (window.early || 0) + 1',
+      injectedJavaScript: 'window.late = document.readyState',
+    });
+    await view.nextEvent('onLoadEnd', e => String(e.url).includes('signin'));
+    await view.page.waitForFunction(() => 'late' in window, undefined, {timeout: 10_000});
+    expect(await view.read('[window.early, window.late]')).toEqual([1, 'complete']);
+    const frame = view.page.frames().find(f => f.url().includes(kThirdPartyHost));
+    expect(await frame?.evaluate(() => 'early' in window)).toBe(false);
+  });
+
+  it('5, 6: pushState, replaceState and a fragment are load starts only, with no script, progress or finish', async () => {
+    const {view} = await loaded({injectedJavaScriptBeforeContentLoaded: 'window.early = 1'});
+    await view.read('delete window.early');
+    const since = view.events.length;
+    await view.page.evaluate(() => {
+      history.pushState({}, '', '/pushed');
+      history.replaceState({}, '', '/replaced');
+      location.hash = 'part';
+    });
+    await view.nextEvent('onLoadStart', e => e.url === `${kHomeUrl}replaced#part`, since);
+    const mark = await settle(view);
+    expect(
+      view.events.slice(since, mark).map(e => `${e.name} ${String(e.nativeEvent.url)}`),
+    ).toEqual([
+      `onLoadStart ${kHomeUrl}pushed`,
+      `onLoadStart ${kHomeUrl}replaced`,
+      `onLoadStart ${kHomeUrl}replaced#part`,
+    ]);
+    expect(await view.read("'early' in window")).toBe(false);
+  });
+
+  it('7: a reload is not asked about and is a new document', async () => {
+    const onShouldStartLoadWithRequest = jest.fn(() => true);
+    const {view} = await loaded({onShouldStartLoadWithRequest});
+    const since = view.events.length;
+    view.ref.reload();
+    await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl, since);
+    expect(story(view, since)).toEqual([`onLoadStart ${kHomeUrl}`, `onLoadEnd ${kHomeUrl}`]);
+    expect(onShouldStartLoadWithRequest).not.toHaveBeenCalled();
+  });
+
+  it('8: goBack walks the history without asking, which starts at the first real page', async () => {
+    const {view} = await loaded();
+    await view.page.click('#to-login');
+    const atLogin = await view.nextEvent('onLoadEnd', e => e.url === kLogin);
+    expect(atLogin.nativeEvent.canGoBack).toBe(true);
+    const since = view.events.length;
+    view.ref.goBack();
+    const back = await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl, since);
+    expect(back.nativeEvent.canGoBack).toBe(false);
+    expect(story(view, since)).toEqual([`onLoadStart ${kHomeUrl}`, `onLoadEnd ${kHomeUrl}`]);
+    const later = view.events.length;
+    view.ref.goBack();
+    const mark = await settle(view);
+    expect(between(view, later, mark)).toEqual([]);
+  });
+
+  it.each([
+    ['refused', () => site.stop(), kHomeUrl, -6, 'net::ERR_CONNECTION_REFUSED'],
+    [
+      'a name that does not resolve',
+      async () => undefined,
+      'https://nowhere.invalid/',
+      -2,
+      'net::ERR_NAME_NOT_RESOLVED',
+    ],
+  ])(
+    '9: a main-frame failure (%s): finish, error, then the error page start',
+    async (_l, before, url, code, text) => {
+      await before();
+      const {view} = show({source: {uri: url}});
+      const error = await view.nextEvent('onError');
+      const start = await view.nextEvent('onLoadStart', () => true, view.events.indexOf(error));
+      expect(story(view).slice(0, 3)).toEqual([
+        `onLoadEnd ${url}`,
+        `onError ${url}`,
+        `onLoadStart ${url}`,
+      ]);
+      expect(error.nativeEvent).toMatchObject({url, code, description: text, loading: false});
+      expect(start.nativeEvent).toMatchObject({url, loading: false});
+      if (!site.listening) {
+        await site.start();
+      }
+      const since = view.events.length;
+      view.ref.reload();
+      if (url === kHomeUrl) {
+        await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl && e.loading === false, since);
+        expect(story(view, since)).toEqual([`onLoadStart ${kHomeUrl}`, `onLoadEnd ${kHomeUrl}`]);
+      }
+    },
+  );
+
+  it('9: a failed sub-frame is not reported', async () => {
+    const {view} = await loaded();
+    const since = view.events.length;
+    await view.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'https://nowhere.invalid/';
+      document.body.appendChild(frame);
+      return new Promise(resolve => frame.addEventListener('load', resolve));
+    });
+    const mark = await settle(view);
+    expect(between(view, since, mark)).toEqual([
+      'onShouldStartLoadWithRequest https://nowhere.invalid/',
+    ]);
+  });
+
+  it("10: a main-frame certificate failure is the library's SSL error, then as a failure", async () => {
+    // A site whose certificate nobody vouches for, in a browser that trusts only its own.
+    const certificate = makeCertificate(['untrusted.test']);
+    const server = https.createServer(
+      {cert: certificate.certPem, key: certificate.keyPem},
+      (_q, r) => r.end('never seen'),
+    );
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const untrusting = await launchChromium({
+      args: [`--host-resolver-rules=MAP untrusted.test 127.0.0.1:${port}`],
+    });
+    try {
+      const own = await untrusting.newContext();
+      const view = new WebViewPageDriver(
+        {originWhitelist: ['*'], source: {uri: 'https://untrusted.test/'}},
+        {page: () => own.newPage()},
+      );
+      drivers.push(view);
+      const error = await view.nextEvent('onError');
+      expect(error.nativeEvent).toMatchObject({
+        url: 'https://untrusted.test/',
+        code: kSslError.untrusted,
+        description: 'SSL error: The certificate authority is not trusted',
+      });
+      expect(story(view).slice(0, 2)).toEqual([
+        'onLoadEnd https://untrusted.test/',
+        'onError https://untrusted.test/',
+      ]);
+      await view.close();
+    } finally {
+      await untrusting.close();
+      server.closeAllConnections();
+      await new Promise(resolve => server.close(resolve));
+    }
+  });
+
+  it('11: an HTTP error status is reported, and the page is a page', async () => {
+    const onHttpError = jest.fn();
+    const {view} = show({source: {uri: `${kHomeUrl}status/500`}, onHttpError});
+    await view.nextEvent('onLoadEnd', e => String(e.url).endsWith('/status/500'));
+    expect(story(view)).toEqual([
+      `onHttpError ${kHomeUrl}status/500`,
+      `onLoadStart ${kHomeUrl}status/500`,
+      `onLoadEnd ${kHomeUrl}status/500`,
+    ]);
+    expect(onHttpError.mock.calls[0][0].nativeEvent).toMatchObject({statusCode: 500});
+  });
+
+  it.each(['no-content', 'download'])(
+    '12: a cancelled load (%s) is one finish under the URL given up; the page stays',
+    async path => {
+      const {view} = await loaded();
+      const since = view.events.length;
+      await view.page.evaluate(to => {
+        location.href = to;
+      }, `/${path}`);
+      await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}${path}`, since);
+      expect(story(view, since)).toEqual([
+        `onShouldStartLoadWithRequest ${kHomeUrl}${path}`,
+        `onLoadEnd ${kHomeUrl}${path}`,
+      ]);
+      expect(await view.read('location.href')).toBe(kHomeUrl);
+    },
+  );
+
+  it.each([
+    ['a target=_blank link', () => view().page.click('#blank'), `${kHomeUrl}news/latest`],
+    ['window.open', () => view().page.evaluate(() => void window.open('/login')), kLogin],
+    [
+      'window.open of another scheme',
+      () => view().page.evaluate(() => void window.open('mailto:help@lumiqx.test')),
+      'mailto:help@lumiqx.test',
+    ],
+  ])('13, 14: %s is onOpenWindow only, and the page stays', async (_l, act, target) => {
+    const onOpenWindow = jest.fn();
+    current = (await loaded({onOpenWindow})).view;
+    const since = current.events.length;
+    await act();
+    await current.nextEvent('onOpenWindow', () => true, since);
+    const mark = await settle(current);
+    expect(between(current, since, mark)).toEqual([`onOpenWindow ${target}`]);
+    expect(onOpenWindow.mock.calls[0][0].nativeEvent).toEqual({targetUrl: target});
+    expect(current.page.url()).toBe(kHomeUrl);
+  });
+
+  it('13: without an onOpenWindow prop a new window is not reported', async () => {
+    const {view} = await loaded({onOpenWindow: undefined});
+    const since = view.events.length;
+    await view.page.click('#blank');
+    const mark = await settle(view);
+    expect(between(view, since, mark)).toEqual([]);
+  });
+
+  it.each([
+    ['a click', () => view().page.click('#tel')],
+    ['a script', () => view().page.evaluate(() => void (location.href = 'tel:+15550100'))],
+  ])('14: another scheme by %s is asked about; refused, nothing else', async (_l, act) => {
+    current = (await loaded({onShouldStartLoadWithRequest: () => false})).view;
+    const since = current.events.length;
+    await act();
+    await current.nextEvent('onShouldStartLoadWithRequest', () => true, since);
+    const mark = await settle(current);
+    expect(between(current, since, mark)).toEqual(['onShouldStartLoadWithRequest tel:+15550100']);
+    expect(current.page.url()).toBe(kHomeUrl);
+  });
+
+  it('14: another scheme let through fails as an unsupported scheme', async () => {
+    const {view} = await loaded({onShouldStartLoadWithRequest: () => true});
+    await view.page.click('#market');
+    const error = await view.nextEvent('onError');
+    expect(error.nativeEvent).toMatchObject({url: 'market://details?id=com.lumiqx.app', code: -10});
+  });
+
+  it.each<[MessageSender, string, string, string]>([
+    ['origin', 'https://pre.lumiqx.test', `https://${kThirdPartyHost}`, 'null'],
+    [
+      'page-url',
+      `${kHomeUrl}signin?framed=1`,
+      `${kHomeUrl}signin?framed=1`,
+      `${kHomeUrl}signin?framed=1`,
+    ],
+  ])(
+    '15, 16: messages from every frame, the sender by %s',
+    async (sender, top, framed, sandboxed) => {
+      const onMessage = jest.fn();
+      const {view} = show({source: {uri: `${kHomeUrl}signin?framed=1`}, onMessage}, sender);
+      await view.nextEvent('onLoadEnd', e => String(e.url).includes('signin'));
+      await view.page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.setAttribute('sandbox', 'allow-scripts');
+        frame.src = '/login';
+        document.body.appendChild(frame);
+        return new Promise(resolve => frame.addEventListener('load', resolve));
+      });
+      const third = view.page.frames().find(f => f.url().includes(kThirdPartyHost));
+      const boxed = view.page.frames().find(f => f.url() === kLogin);
+      await view.page.evaluate(() => window.ReactNativeWebView?.postMessage('top'));
+      await third?.evaluate(() => window.ReactNativeWebView?.postMessage('third'));
+      await boxed?.evaluate(() => window.ReactNativeWebView?.postMessage('boxed'));
+      await view.nextEvent('onMessage', e => e.data === 'boxed');
+      const posts = onMessage.mock.calls.map(call => call[0].nativeEvent);
+      const from = (data: string) => posts.find(post => post.data === data)?.url;
+      expect([from('top'), from('third'), from('boxed')]).toEqual([top, framed, sandboxed]);
+    },
+  );
+
+  it('17: injectJavaScript runs in the document on show, and never in the next one', async () => {
+    const {view} = await loaded();
+    view.ref.injectJavaScript('throw new Error("page fault")');
+    view.ref.injectJavaScript('window.touched = 1;');
+    expect(await view.read('window.touched')).toBe(1);
+    // Sent while the next document's response is held: Chromium keeps it until the old
+    // document is gone, and then it has nowhere to run.
+    site.skeletonDelayMs = null;
+    const since = view.events.length;
+    const requestsBefore = site.requests.length;
+    await view.page.evaluate(() => {
+      location.href = '/hold/skeleton';
+    });
+    await site.waitForRequest(
+      r => r.path === '/hold/skeleton' && r.destination === 'document',
+      requestsBefore,
+    );
+    view.ref.injectJavaScript('window.touched = 2;');
+    site.releaseSkeleton();
+    await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}hold/skeleton`, since);
+    expect(await view.read('window.touched')).toBeUndefined();
+  });
+
+  it('18: a crashed renderer is onRenderProcessGone with didCrash, and the view does nothing more', async () => {
+    const onRenderProcessGone = jest.fn();
+    const {view} = await loaded({onRenderProcessGone});
+    const cdp = await context.newCDPSession(view.page);
+    // Never answered: the renderer that would answer is gone.
+    void cdp.send('Page.crash').catch(() => undefined);
+    const gone = await view.nextEvent('onRenderProcessGone');
+    expect(gone.nativeEvent).toMatchObject({url: kHomeUrl, didCrash: true});
+    expect(onRenderProcessGone).toHaveBeenCalledTimes(1);
+    const after = view.events.length;
+    view.ref.reload();
+    view.ref.injectJavaScript('1');
+    await view.ready();
+    expect(view.events.slice(after)).toEqual([]);
+    expect(view.troubles).toEqual([]);
+  });
+
+  it('the view background shows through a transparent page', async () => {
+    const {view} = await loaded({style: [{flex: 1}, {backgroundColor: '#5324B2'}]});
+    await view.read("document.body.parentElement.style.background = 'transparent'");
+    await view.read("document.body.style.background = 'transparent'; document.body.innerHTML = ''");
+    expect(topLeftPixel(await view.page.screenshot())).toEqual([0x53, 0x24, 0xb2]);
+  });
+
+  // The frame host is swapped as a history step commits, and a command sent just then
+  // used to be dropped; the moment is hit only now and then, so it is tried often.
+  it('takes a reload asked for as a history step commits', async () => {
+    const {view} = await loaded();
+    let reloadOnCommit = false;
+    view.page.on('framenavigated', frame => {
+      if (reloadOnCommit && frame === view.page.mainFrame()) {
+        reloadOnCommit = false;
+        view.ref.reload();
+      }
+    });
+    for (let round = 0; round < 40; round++) {
+      const clicked = view.events.length;
+      await view.page.click('#to-login');
+      await view.nextEvent('onLoadEnd', e => e.url === kLogin, clicked);
+      const since = view.events.length;
+      reloadOnCommit = true;
+      view.ref.goBack();
+      const back = await view.nextEvent('onLoadStart', e => e.url === kHomeUrl, since);
+      const again = await view.nextEvent(
+        'onLoadStart',
+        e => e.url === kHomeUrl,
+        view.events.indexOf(back) + 1,
+      );
+      await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl, view.events.indexOf(again) + 1);
+    }
+  });
+});
+
+// The view a row's action works on, set by the row before it acts.
+let current: WebViewPageDriver | null = null;
+function view(): WebViewPageDriver {
+  if (current === null) {
+    throw new Error('no view shown yet');
+  }
+  return current;
+}
+
+// The colour of the first pixel of an 8-bit RGB or RGBA PNG: enough to see a
+// background. Every row filter leaves a row's first pixel as stored.
+function topLeftPixel(png: Buffer): number[] {
+  const data: Buffer[] = [];
+  for (let offset = 8; offset < png.length;) {
+    const length = png.readUInt32BE(offset);
+    if (png.toString('ascii', offset + 4, offset + 8) === 'IDAT') {
+      data.push(png.subarray(offset + 8, offset + 8 + length));
+    }
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  return [raw[1], raw[2], raw[3]];
+}
