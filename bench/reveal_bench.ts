@@ -32,11 +32,12 @@ const kSkeletonAfterLoadMs = {min: 300, max: 700};
 
 // Takes the moment the page first meets the readiness probe's conditions, from inside the
 // page, with the app's own probe asked at the events that can change its answer.
-const kReadyRecorder = `<script>${readinessWatcher(
-  kReadinessProbeScript,
-  'function () { window.__benchReadyAt = performance.timeOrigin + performance.now(); }',
-  '__benchReadyRecorder',
-)}</script>`;
+// It checks at every change, so the app's own watcher is timed against the true moment.
+const kReadyRecorder = `<script>${readinessWatcher(kReadinessProbeScript, {
+  post: 'function () { window.__benchReadyAt = performance.timeOrigin + performance.now(); }',
+  mark: '__benchReadyRecorder',
+  intervalMs: 0,
+})}</script>`;
 
 const kContent = '<main id="app"><h1>Lumiqx</h1>' + '<p>Some text of the page.</p>'.repeat(50);
 

@@ -56,72 +56,145 @@ export function channelShim(names: readonly string[]): string {
   ].join('\n');
 }
 
-// Set on window by the watcher, so that it runs once per document.
+// Set on window by the watcher, so that it runs once per document. It holds the
+// function that ends the watcher: readinessWatchEndScript calls it.
 export const kReadinessWatchMark = '__lumiqxReadyWatch';
+
+// Checks are at most this far apart however often the document changes: a page that
+// mutates its DOM at every tick pays for one check per interval, not one per batch.
+export const kReadinessCheckIntervalMs = 16;
+
+export interface ReadinessWatchOptions {
+  // The function expression that posts the signal's fields.
+  readonly post?: string;
+  readonly mark?: string;
+  // A selector whose match keeps the probe from answering ready (the site's placeholder
+  // skeleton). While the match last found is still in place the probe is not asked,
+  // so a page that keeps its skeleton costs no walk of the document per check.
+  readonly skeleton?: string;
+  // Wall-clock time (ms since the epoch) at which the watcher ends, signalled or not;
+  // a document that starts later gets none.
+  readonly until?: number;
+  // The least time between checks; 0 checks at every change.
+  readonly intervalMs?: number;
+}
 
 // Watches a document from its start for the moment `probe` (a one-expression script
 // whose answer contains "ready" when the page is ready, such as the readiness probe)
 // first says ready, and then posts one 'ready' envelope through `post`. The probe's
 // conditions only change when the document's state changes, it paints, or its elements
-// change, so it is asked at once and at each of those: a document that was ready before
-// the watcher ran still signals. Once per document, main frame only; after the signal
-// every observer is taken down.
-export function readinessWatcher(
-  probe: string,
-  post: string = kPost,
-  mark: string = kReadinessWatchMark,
-): string {
+// change, so it is asked at once and after those: a document that was ready before the
+// watcher ran still signals. Once per document, main frame only. It ends, taking down
+// every observer, listener and timer it set, when it signals, at `until`, or when the
+// app calls the function it leaves under `mark`.
+export function readinessWatcher(probe: string, options: ReadinessWatchOptions = {}): string {
+  const mark = options.mark ?? kReadinessWatchMark;
+  const skeleton = options.skeleton ?? null;
   return [
     '(function () {',
     '  if (window !== window.top) return;',
     `  var mark = ${literal(mark)};`,
     '  if (window[mark]) return;',
+    `  var until = ${options.until === undefined ? 'null' : String(options.until)};`,
+    `  var interval = ${String(options.intervalMs ?? kReadinessCheckIntervalMs)};`,
+    `  var skeleton = ${skeleton === null ? 'null' : literal(skeleton)};`,
+    '  var done = false;',
+    '  var mutations = null;',
+    '  var paints = null;',
+    '  var pending = null;',
+    '  var deadline = null;',
+    '  var last = -Infinity;',
+    '  var witness = null;',
+    '  var end = function () {',
+    '    if (done) return;',
+    '    done = true;',
+    "    document.removeEventListener('readystatechange', request);",
+    "    window.removeEventListener('load', request);",
+    '    if (mutations) mutations.disconnect();',
+    '    if (paints) paints.disconnect();',
+    '    if (pending !== null) clearTimeout(pending);',
+    '    if (deadline !== null) clearTimeout(deadline);',
+    '    witness = null;',
+    '  };',
     '  try {',
-    '    Object.defineProperty(window, mark, {value: true});',
+    '    Object.defineProperty(window, mark, {value: end});',
     '  } catch (_) {',
     '    return;',
     '  }',
-    `  var post = ${post};`,
+    '  if (until !== null && Date.now() >= until) {',
+    '    done = true;',
+    '    return;',
+    '  }',
+    `  var post = ${options.post ?? kPost};`,
     '  var probe = function () {',
     '    return String(',
     asExpression(probe),
     '    );',
     '  };',
-    '  var done = false;',
-    '  var mutations = null;',
-    '  var paints = null;',
-    '  var stop = function () {',
-    "    document.removeEventListener('readystatechange', check);",
-    "    window.removeEventListener('load', check);",
-    '    if (mutations) mutations.disconnect();',
-    '    if (paints) paints.disconnect();',
+    // Each of these answers "not ready" exactly when the probe would.
+    '  var plainlyNotReady = function () {',
+    "    if (document.readyState === 'loading') return true;",
+    '    if (skeleton === null) return false;',
+    '    if (witness !== null && witness.matches(skeleton) && document.contains(witness)) return true;',
+    '    witness = document.querySelector(skeleton);',
+    '    return witness !== null;',
     '  };',
     '  var check = function () {',
+    '    pending = null;',
     '    if (done) return;',
+    '    last = Date.now();',
     '    var answer;',
     '    try {',
+    '      if (plainlyNotReady()) return;',
     '      answer = probe();',
     '    } catch (_) {',
     '      return;',
     '    }',
     "    if (answer.indexOf('ready') < 0) return;",
-    '    done = true;',
-    '    stop();',
+    '    end();',
     "    post({kind: 'ready', url: String(location.href)});",
     '  };',
-    "  document.addEventListener('readystatechange', check);",
-    "  window.addEventListener('load', check);",
+    '  var request = function () {',
+    '    if (done || pending !== null) return;',
+    '    var wait = last + interval - Date.now();',
+    '    if (wait <= 0) check();',
+    '    else pending = setTimeout(check, wait);',
+    '  };',
+    "  document.addEventListener('readystatechange', request);",
+    "  window.addEventListener('load', request);",
     '  try {',
-    '    mutations = new MutationObserver(check);',
+    '    mutations = new MutationObserver(request);',
     "    mutations.observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});",
     '  } catch (_) {}',
     '  try {',
-    '    paints = new PerformanceObserver(check);',
+    '    paints = new PerformanceObserver(request);',
     "    paints.observe({type: 'paint'});",
     '  } catch (_) {}',
+    '  if (until !== null) deadline = setTimeout(end, until - Date.now());',
     '  check();',
     '})();',
   ].join('\n');
+}
+
+// Ends the document's watcher, if it has one; run when the page has been revealed.
+export function readinessWatchEndScript(mark: string = kReadinessWatchMark): string {
+  return `(function () { var end = window[${literal(mark)}]; if (typeof end === 'function') end(); })();`;
+}
+
+// What the adapter puts into every main-frame document at its start: the channels, then
+// the watcher while the page wants one.
+export function documentStartScript(
+  channels: readonly string[],
+  watcher: string | null,
+): string | undefined {
+  const parts: string[] = [];
+  if (channels.length > 0) {
+    parts.push(channelShim(channels));
+  }
+  if (watcher !== null) {
+    parts.push(watcher);
+  }
+  return parts.length === 0 ? undefined : parts.join('\n');
 }
 
 // The script must be one expression. Scripts are often written as `(function(){...})();`,

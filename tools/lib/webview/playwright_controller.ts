@@ -24,16 +24,17 @@
 //   error names, as far as they correspond; the description is the net error name.
 // - Script results: a promise is not awaited (as on Android it comes back as "{}");
 //   values that JSON cannot hold come back as "null".
-import type {BrowserContext, CDPSession, Frame, Page, Request} from 'playwright-core';
+import type {BrowserContext, CDPSession, Disposable, Frame, Page, Request} from 'playwright-core';
 import {androidErrorCode} from '../../../app/platform/android_facts';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  ReadinessHints,
   WebResourceError,
   WebViewController,
 } from '../../../app/platform/web_view';
-import {readinessWatcher} from '../../../app/platform/page_scripts';
+import {readinessWatchEndScript, readinessWatcher} from '../../../app/platform/page_scripts';
 import {sendThroughSwaps} from './cdp_swaps';
 
 export interface PlaywrightControllerOptions {
@@ -116,6 +117,7 @@ export class PlaywrightWebViewController implements WebViewController {
   private _channels = new Map<string, (message: JavaScriptMessage) => void>();
   private _bindingExposed = false;
   private _onReady: (() => void) | null = null;
+  private _watcherScript: Disposable | null = null;
   // A main-frame failure waits for the error page's commit, so that its page start
   // comes first, as on Android.
   private _pendingError: WebResourceError | null = null;
@@ -295,7 +297,7 @@ export class PlaywrightWebViewController implements WebViewController {
 
   // As on Android: the signal counts only from the main frame, and only for the document
   // on show.
-  async watchReadiness(probe: string, onReady: () => void): Promise<void> {
+  async watchReadiness(probe: string, onReady: () => void, hints?: ReadinessHints): Promise<void> {
     if (this._onReady === null) {
       await this.page.exposeBinding(kReadyBindingName, (source, url: unknown) => {
         if (
@@ -307,9 +309,18 @@ export class PlaywrightWebViewController implements WebViewController {
           this._onReady?.();
         }
       });
-      await this.page.addInitScript({content: readinessWatcher(probe, kReadyPost)});
+      this._watcherScript = await this.page.addInitScript({
+        content: readinessWatcher(probe, {...hints, post: kReadyPost}),
+      });
     }
     this._onReady = onReady;
+  }
+
+  async endReadinessWatch(): Promise<void> {
+    const script = this._watcherScript;
+    this._watcherScript = null;
+    await script?.dispose();
+    await this._evaluate(readinessWatchEndScript());
   }
 
   // --- events ---
