@@ -61,8 +61,9 @@ export function channelShim(names: readonly string[]): string {
 export const kReadinessWatchMark = '__lumiqxReadyWatch';
 
 // Checks are at most this far apart however often the document changes: a page that
-// mutates its DOM at every tick pays for one check per interval, not one per batch.
-export const kReadinessCheckIntervalMs = 16;
+// mutates its DOM at every tick pays for one check per interval, not one per batch. A
+// change after a quiet spell is checked at once.
+export const kReadinessCheckIntervalMs = 50;
 
 export interface ReadinessWatchOptions {
   // The function expression that posts the signal's fields.
@@ -139,32 +140,50 @@ export function readinessWatcher(probe: string, options: ReadinessWatchOptions =
     '    witness = document.querySelector(skeleton);',
     '    return witness !== null;',
     '  };',
+    '  var observing = false;',
+    '  var observe = function () {',
+    '    if (observing || mutations === null) return;',
+    "    mutations.observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});",
+    '    observing = true;',
+    '  };',
+    '  var ready = function () {',
+    '    try {',
+    "      return !plainlyNotReady() && probe().indexOf('ready') >= 0;",
+    '    } catch (_) {',
+    '      return false;',
+    '    }',
+    '  };',
     '  var check = function () {',
     '    pending = null;',
     '    if (done) return;',
     '    last = Date.now();',
-    '    var answer;',
-    '    try {',
-    '      if (plainlyNotReady()) return;',
-    '      answer = probe();',
-    '    } catch (_) {',
+    '    if (!ready()) {',
+    '      observe();',
     '      return;',
     '    }',
-    "    if (answer.indexOf('ready') < 0) return;",
     '    end();',
     "    post({kind: 'ready', url: String(location.href)});",
     '  };',
+    // Until the check that is due, the page's changes need not call back: that check
+    // looks at the document as it is by then.
     '  var request = function () {',
     '    if (done || pending !== null) return;',
     '    var wait = last + interval - Date.now();',
-    '    if (wait <= 0) check();',
-    '    else pending = setTimeout(check, wait);',
+    '    if (wait <= 0) {',
+    '      check();',
+    '      return;',
+    '    }',
+    '    if (observing) {',
+    '      mutations.disconnect();',
+    '      observing = false;',
+    '    }',
+    '    pending = setTimeout(check, wait);',
     '  };',
     "  document.addEventListener('readystatechange', request);",
     "  window.addEventListener('load', request);",
     '  try {',
     '    mutations = new MutationObserver(request);',
-    "    mutations.observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});",
+    '    observe();',
     '  } catch (_) {}',
     '  try {',
     '    paints = new PerformanceObserver(request);',

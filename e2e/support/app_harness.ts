@@ -104,6 +104,8 @@ export interface StartOptions {
   // Every document holds the readiness watcher's mark before the app's scripts run, so
   // the watcher never runs: the page is left to its readiness loop.
   readonly blockReadinessWatcher?: boolean;
+  // Runs in every document before the app's scripts.
+  readonly beforeAppScripts?: string;
 }
 
 // One test site and one Chromium for a test file; the app each test starts is stopped
@@ -167,6 +169,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     await context.addInitScript(
       `Object.defineProperty(window, ${JSON.stringify(scripts.kReadinessWatchMark)}, {value: true});`,
     );
+  }
+  if (options.beforeAppScripts !== undefined) {
+    await context.addInitScript(options.beforeAppScripts);
   }
   const standIn: typeof StandIn = require('./chromium_webview');
   standIn.setChromiumPageSource(() => context.newPage());
