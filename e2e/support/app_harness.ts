@@ -41,6 +41,7 @@ export const kAppUserAgent =
   'LumiQXApp/1.2.3 (android; 2105)';
 
 const kPollMs = 20;
+const kHeldDeadlineShiftMs = 365 * 24 * 3600 * 1000;
 
 export class RecordingNavigator implements SystemNavigator {
   left = 0;
@@ -211,7 +212,19 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const setUp = pageState._WebShellPageState.prototype.setUp;
   pageState._WebShellPageState.prototype.setUp = function (this: PageState._WebShellPageState) {
     pages.push(this);
-    setUp.call(this);
+    if (options.holdFallback !== true) {
+      setUp.call(this);
+      return;
+    }
+    // The watchers' deadline is the fallback's time, read from the clock at set-up: a
+    // held fallback holds it too (a year on), so a slow machine cannot run past it.
+    const now = Date.now;
+    Date.now = () => now() + kHeldDeadlineShiftMs;
+    try {
+      setUp.call(this);
+    } finally {
+      Date.now = now;
+    }
   };
   // The page arms its reveal fallback while it is first drawn.
   if (options.holdFallback === true) {
