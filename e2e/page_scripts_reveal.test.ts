@@ -429,6 +429,15 @@ ${script}
     expect(await callbacks()).toBe(ended);
   });
 
+  it('keeps watching until a deadline further off than a timer can wait', async () => {
+    await page.addInitScript(counted(hinted(Date.now() + 2 ** 32)));
+    await page.goto(`${base}/live?skeleton`);
+    await ticksPass(10);
+    const before = await callbacks();
+    await ticksPass(30);
+    expect(await callbacks()).toBeGreaterThan(before);
+  });
+
   it('is not set up in a document that starts after its deadline', async () => {
     await page.addInitScript(counted(hinted(Date.now() - 1)));
     await page.goto(`${base}/live?skeleton`);

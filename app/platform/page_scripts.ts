@@ -96,7 +96,7 @@ export function readinessWatcher(probe: string, options: ReadinessWatchOptions =
     '  if (window !== window.top) return;',
     `  var mark = ${literal(mark)};`,
     '  if (window[mark]) return;',
-    `  var until = ${options.until === undefined ? 'null' : String(options.until)};`,
+    `  var until = ${options.until !== undefined && Number.isFinite(options.until) ? String(options.until) : 'null'};`,
     `  var interval = ${String(options.intervalMs ?? kReadinessCheckIntervalMs)};`,
     `  var skeleton = ${skeleton === null ? 'null' : literal(skeleton)};`,
     '  var done = false;',
@@ -189,7 +189,8 @@ export function readinessWatcher(probe: string, options: ReadinessWatchOptions =
     '    paints = new PerformanceObserver(request);',
     "    paints.observe({type: 'paint'});",
     '  } catch (_) {}',
-    '  if (until !== null) deadline = setTimeout(end, until - Date.now());',
+    // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
+    '  if (until !== null) deadline = setTimeout(end, Math.min(until - Date.now(), 2147483647));',
     '  check();',
     '})();',
   ].join('\n');

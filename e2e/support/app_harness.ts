@@ -41,7 +41,7 @@ export const kAppUserAgent =
   'LumiQXApp/1.2.3 (android; 2105)';
 
 const kPollMs = 20;
-const kHeldDeadlineShiftMs = 365 * 24 * 3600 * 1000;
+const kHeldDeadlineShiftMs = 24 * 3600 * 1000;
 
 export class RecordingNavigator implements SystemNavigator {
   left = 0;
@@ -217,7 +217,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       return;
     }
     // The watchers' deadline is the fallback's time, read from the clock at set-up: a
-    // held fallback holds it too (a year on), so a slow machine cannot run past it.
+    // held fallback holds it too (a day on), so a slow machine cannot run past it.
     const now = Date.now;
     Date.now = () => now() + kHeldDeadlineShiftMs;
     try {
