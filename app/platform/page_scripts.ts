@@ -60,9 +60,9 @@ export function channelShim(names: readonly string[]): string {
 // function that ends the watcher: readinessWatchEndScript calls it.
 export const kReadinessWatchMark = '__lumiqxReadyWatch';
 
-// Checks are at most this far apart however often the document changes: a page that
-// mutates its DOM at every tick pays for one check per interval, not one per batch. A
-// change after a quiet spell is checked at once.
+// Checks after changes of the DOM are at most this far apart: a page that mutates its
+// DOM at every tick pays for one check per interval, not one per batch. A change after a
+// quiet spell is checked at once.
 export const kReadinessCheckIntervalMs = 50;
 
 export interface ReadinessWatchOptions {
@@ -109,8 +109,8 @@ export function readinessWatcher(probe: string, options: ReadinessWatchOptions =
     '  var end = function () {',
     '    if (done) return;',
     '    done = true;',
-    "    document.removeEventListener('readystatechange', request);",
-    "    window.removeEventListener('load', request);",
+    "    document.removeEventListener('readystatechange', checkNow);",
+    "    window.removeEventListener('load', checkNow);",
     '    if (mutations) mutations.disconnect();',
     '    if (paints) paints.disconnect();',
     '    if (pending !== null) clearTimeout(pending);',
@@ -179,14 +179,21 @@ export function readinessWatcher(probe: string, options: ReadinessWatchOptions =
     '    }',
     '    pending = setTimeout(check, wait);',
     '  };',
-    "  document.addEventListener('readystatechange', request);",
-    "  window.addEventListener('load', request);",
+    // The document's state and its paints change a few times in its life: those are
+    // checked at once: the probe's answer most often turns on them.
+    '  var checkNow = function () {',
+    '    if (done) return;',
+    '    if (pending !== null) clearTimeout(pending);',
+    '    check();',
+    '  };',
+    "  document.addEventListener('readystatechange', checkNow);",
+    "  window.addEventListener('load', checkNow);",
     '  try {',
     '    mutations = new MutationObserver(request);',
     '    observe();',
     '  } catch (_) {}',
     '  try {',
-    '    paints = new PerformanceObserver(request);',
+    '    paints = new PerformanceObserver(checkNow);',
     "    paints.observe({type: 'paint'});",
     '  } catch (_) {}',
     // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
