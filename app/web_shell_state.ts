@@ -156,6 +156,7 @@ export class _WebShellPageState {
   // The page's pending delays, so that tearDown() can end them.
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _tornDown = false;
+  private _revealDeadline = 0;
 
   constructor(host: PageHost, deps: WebShellDeps) {
     this._host = host;
@@ -178,6 +179,8 @@ export class _WebShellPageState {
       onWebResourceError: error => this._onWebResourceError(error),
       onRenderProcessGone: gone => this._onRenderProcessGone(gone),
     });
+    // The watcher of every document ends by this time, when the fallback reveals.
+    this._revealDeadline = Date.now() + kRevealFallbackMs;
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
     this._after(kRevealFallbackMs, () => this._revealWebView('fallback'));
@@ -226,14 +229,18 @@ export class _WebShellPageState {
 
   // Beyond the readiness loop: the page itself says when the probe's conditions hold, so
   // the reveal need not wait for the loop's next pass. The loop stays as the backstop for
-  // a document where the watcher did not run.
+  // a document where the watcher did not run. Once the page is revealed no document
+  // needs a watcher; it ends then, whatever revealed the page.
   async _watchReadiness(): Promise<void> {
     const watch = this._controller.watchReadiness?.bind(this._controller);
     if (watch === undefined) {
       return;
     }
     try {
-      await watch(kReadinessProbeScript, () => void this._onPageReady());
+      await watch(kReadinessProbeScript, () => void this._onPageReady(), {
+        skeleton: kSkeletonSelector,
+        until: this._revealDeadline,
+      });
     } catch (error) {
       log('Watch readiness failed: ' + logText(failureText(error)));
     }
@@ -439,6 +446,19 @@ export class _WebShellPageState {
         this._revealed = true;
         this._revealedBy = by;
       });
+      void this._endReadinessWatch();
+    }
+  }
+
+  async _endReadinessWatch(): Promise<void> {
+    const end = this._controller.endReadinessWatch?.bind(this._controller);
+    if (end === undefined) {
+      return;
+    }
+    try {
+      await end();
+    } catch (error) {
+      log('End readiness watch failed: ' + logText(failureText(error)));
     }
   }
 

@@ -15,6 +15,7 @@ import {readinessWatcher} from '../app/platform/page_scripts';
 import {kReadinessProbeScript, kRevealFallbackMs} from '../app/web_shell_state';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {parseCommandLine} from '../tools/lib/cli/cli_args';
+import {failureReport, table} from './text_table';
 import {ShellRun} from '../tools/lib/webview/shell_harness';
 import {
   kGoals,
@@ -32,11 +33,12 @@ const kSkeletonAfterLoadMs = {min: 300, max: 700};
 
 // Takes the moment the page first meets the readiness probe's conditions, from inside the
 // page, with the app's own probe asked at the events that can change its answer.
-const kReadyRecorder = `<script>${readinessWatcher(
-  kReadinessProbeScript,
-  'function () { window.__benchReadyAt = performance.timeOrigin + performance.now(); }',
-  '__benchReadyRecorder',
-)}</script>`;
+// It checks at every change, so the app's own watcher is timed against the true moment.
+const kReadyRecorder = `<script>${readinessWatcher(kReadinessProbeScript, {
+  post: 'function () { window.__benchReadyAt = performance.timeOrigin + performance.now(); }',
+  mark: '__benchReadyRecorder',
+  intervalMs: 0,
+})}</script>`;
 
 const kContent = '<main id="app"><h1>Lumiqx</h1>' + '<p>Some text of the page.</p>'.repeat(50);
 
@@ -177,18 +179,6 @@ async function measureLoad(
   }
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map(row => row[column].length)));
-  return rows
-    .map(row =>
-      row
-        .map((cell, column) => cell.padEnd(widths[column]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 const kPageNames: Record<PageKind, string> = {
   static: 'static page',
   stylesheet: `render-blocking stylesheet (${kStylesheetDelayMs.min}–${kStylesheetDelayMs.max} ms)`,
@@ -326,9 +316,7 @@ main().then(
   // The page's own 8 s timers are never cancelled; nothing else is left to wait for.
   code => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
+    process.stderr.write(failureReport(error));
     process.exit(2);
   },
 );

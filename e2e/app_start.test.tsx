@@ -8,6 +8,7 @@ import {
   type RunningApp,
 } from './support/app_harness';
 import {kHomeUrl, type TestSite} from './support/test_site';
+import {readinessWatchEndScript} from '../app/platform/page_scripts';
 
 jest.mock('react-native-device-info', () => jest.requireActual('./support/device_info_mock'));
 
@@ -145,5 +146,128 @@ describe('a start without the server', () => {
       () => running.screen.queryByText(kErrorText) === null,
     );
     await running.revealed();
+  });
+});
+
+describe('the readiness watcher after the reveal', () => {
+  // Keeps, for what the app's scripts set up,
+  // the observers, listeners and timeouts still in place, and counts their callbacks.
+  // With `noMutationObserver` the app gets none, so the skeleton's going passes unseen.
+  const kTrackAppHolds = (noMutationObserver: boolean) => `(function () {
+  var holds = new Map();
+  var next = 0;
+  window.__appCallbacks = 0;
+  window.__appHolds = function () { return Array.from(holds.values()).sort().join(', '); };
+  // The app's document-start script sets up its channel before its watcher; the page's
+  // own scripts carry its URL.
+  var fromApp = function () {
+    return !!window.LumiQXBridge && String(new Error().stack).indexOf('https://') < 0;
+  };
+  var counted = function (callback) {
+    return function () { window.__appCallbacks++; return callback.apply(this, arguments); };
+  };
+  var observers = function (name) {
+    var Real = window[name];
+    window[name] = function (callback) {
+      if (!fromApp()) return new Real(callback);
+      if (${noMutationObserver} && name === 'MutationObserver') throw new Error('none here');
+      var observer = new Real(counted(callback));
+      var key = ++next;
+      var observe = observer.observe;
+      var disconnect = observer.disconnect;
+      observer.observe = function () { holds.set(key, name); return observe.apply(observer, arguments); };
+      observer.disconnect = function () { holds.delete(key); return disconnect.apply(observer); };
+      return observer;
+    };
+  };
+  observers('MutationObserver');
+  observers('PerformanceObserver');
+  var listeners = new Map();
+  var add = EventTarget.prototype.addEventListener;
+  var remove = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (type, callback, options) {
+    if (!fromApp() || typeof callback !== 'function') return add.call(this, type, callback, options);
+    var wrapped = counted(callback);
+    listeners.set(callback, wrapped);
+    holds.set(callback, 'listener ' + type);
+    return add.call(this, type, wrapped, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, callback, options) {
+    holds.delete(callback);
+    return remove.call(this, type, listeners.get(callback) || callback, options);
+  };
+  var timeout = window.setTimeout;
+  var clear = window.clearTimeout;
+  window.setTimeout = function (callback, ms) {
+    if (!fromApp() || typeof callback !== 'function') return timeout.apply(window, arguments);
+    var id = timeout.call(window, function () { holds.delete('t' + id); window.__appCallbacks++; callback(); }, ms);
+    holds.set('t' + id, 'timeout');
+    return id;
+  };
+  window.clearTimeout = function (id) { holds.delete('t' + id); return clear.call(window, id); };
+})();`;
+
+  async function watcherGoneAfterReveal(app: RunningApp, since: number): Promise<void> {
+    const {view} = app;
+    // The app tells the page at the reveal, well before the watcher's own deadline.
+    await view.injections(script => script === readinessWatchEndScript(), 1, since);
+    const deadline = Date.now() + 5000;
+    let holds = String(await view.read('window.__appHolds()'));
+    while (holds !== '') {
+      if (Date.now() > deadline) {
+        throw new Error(`the app's watcher still holds ${holds} after the reveal`);
+      }
+      await new Promise(resolve => setTimeout(resolve, 20));
+      holds = String(await view.read('window.__appHolds()'));
+    }
+    const callbacks = await view.read('window.__appCallbacks');
+    await view.read(`(async () => {
+      for (let i = 0; i < 20; i++) {
+        document.getElementById('app').append(document.createElement('p'));
+        await new Promise(resolve => requestAnimationFrame(resolve));
+      }
+    })()`);
+    expect(await view.read('window.__appCallbacks')).toBe(callbacks);
+  }
+
+  it('is gone from a page the fallback revealed', async () => {
+    site.home = 'never-ready';
+    const app = (shared.app = await startApp({
+      browser,
+      site,
+      holdFallback: true,
+      beforeAppScripts: kTrackAppHolds(false),
+    }));
+    const {view} = app;
+    await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+    await view.injections(isProbe, 2, view.injected.length);
+    expect(await view.read('window.__appHolds()')).toContain('MutationObserver');
+    const since = view.injected.length;
+    app.releaseFallback();
+    await app.revealed();
+    expect(app.revealedBy()).toBe('fallback');
+    await watcherGoneAfterReveal(app, since);
+  });
+
+  it('is gone from a page the readiness loop revealed before the watcher saw it ready', async () => {
+    site.skeletonDelayMs = null;
+    const app = (shared.app = await startApp({
+      browser,
+      site,
+      holdFallback: true,
+      beforeAppScripts: kTrackAppHolds(true),
+    }));
+    const {view} = app;
+    await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+    await view.injections(isProbe, 2, view.injected.length);
+    // No observer of the DOM, so the skeleton's going passes unseen.
+    const holds = String(await view.read('window.__appHolds()'));
+    expect(holds).toContain('timeout');
+    expect(holds).not.toContain('MutationObserver');
+    const since = view.injected.length;
+    site.releaseSkeleton();
+    await app.revealed();
+    expect(app.revealedBy()).toBe('probe');
+    await watcherGoneAfterReveal(app, since);
   });
 });

@@ -4,8 +4,17 @@ import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import type {Browser, Page} from 'playwright-core';
 import {launchChromium} from '../tools/lib/chromium/chromium';
-import {readinessWatcher} from '../app/platform/page_scripts';
-import {kFixCssLastScript, kFixCssScript, kReadinessProbeScript} from '../app/web_shell_state';
+import {
+  kReadinessCheckIntervalMs,
+  readinessWatchEndScript,
+  readinessWatcher,
+} from '../app/platform/page_scripts';
+import {
+  kFixCssLastScript,
+  kFixCssScript,
+  kReadinessProbeScript,
+  kSkeletonSelector,
+} from '../app/web_shell_state';
 
 const kHtml = 'text/html; charset=utf-8';
 
@@ -45,6 +54,22 @@ function skeletonPage(id: string): string {
   );
 }
 
+// A page that changes its DOM every 10 ms for as long as it is open; with `skeleton`, it
+// keeps its placeholder and is never ready.
+function livePage(skeleton: boolean): string {
+  return (
+    '<!doctype html><html><head><title>Live</title></head><body>' +
+    '<p id="ticker">0</p>' +
+    '<ul>' +
+    '<li>item</li>'.repeat(200) +
+    '</ul>' +
+    (skeleton ? '<div id="home-static-skeleton">Loading…</div>' : '') +
+    '<script>window.__ticks = 0; setInterval(function () {' +
+    ' document.getElementById("ticker").textContent = String(++window.__ticks); }, 10);</script>' +
+    '</body></html>'
+  );
+}
+
 let server: Server;
 let base: string;
 let browser: Browser;
@@ -78,6 +103,11 @@ beforeAll(async () => {
         '<!doctype html><html><head><title>Framed</title></head><body>' +
           `<div id="static-skeleton">Loading…</div><iframe src="/static"></iframe></body></html>`,
       );
+      return;
+    }
+    if (url.pathname === '/live') {
+      response.writeHead(200, {'content-type': kHtml});
+      response.end(livePage(url.searchParams.get('skeleton') !== null));
       return;
     }
     if (url.pathname === '/skeleton') {
@@ -254,10 +284,10 @@ describe('readiness watcher', () => {
   }
   let signals: Signal[];
   // The watcher as the app puts it into documents, posting to the test instead.
-  const watcher = readinessWatcher(
-    kReadinessProbeScript,
-    'function (fields) { window.__readySignal(fields.url); }',
-  );
+  const watcher = readinessWatcher(kReadinessProbeScript, {
+    post: 'function (fields) { window.__readySignal(fields.url); }',
+    skeleton: kSkeletonSelector,
+  });
 
   beforeEach(async () => {
     signals = [];
@@ -335,5 +365,169 @@ describe('readiness watcher', () => {
     await page.evaluate(() => document.getElementById('static-skeleton')?.remove());
     await signalled();
     expect(signals).toEqual([{url: `${base}/framed`, mainFrame: true}]);
+  });
+});
+
+describe('the end of the readiness watcher', () => {
+  // Runs `script` with every observer, listener and timeout it sets counted in
+  // window.__callbacks each time it calls back, and each signal kept in window.__signals.
+  function counted(script: string): string {
+    return `(function () {
+  window.__callbacks = 0;
+  window.__signals = [];
+  var counting = false;
+  var wrapped = new Map();
+  var wrap = function (callback) {
+    if (!counting || typeof callback !== 'function') return callback;
+    var counted = function () {
+      window.__callbacks++;
+      return callback.apply(this, arguments);
+    };
+    wrapped.set(callback, counted);
+    return counted;
+  };
+  var Mutations = window.MutationObserver;
+  window.MutationObserver = function (callback) { return new Mutations(wrap(callback)); };
+  var Paints = window.PerformanceObserver;
+  window.PerformanceObserver = function (callback) { return new Paints(wrap(callback)); };
+  var add = EventTarget.prototype.addEventListener;
+  var remove = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (type, callback, options) {
+    return add.call(this, type, wrap(callback), options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, callback, options) {
+    return remove.call(this, type, wrapped.get(callback) || callback, options);
+  };
+  var timeout = window.setTimeout;
+  window.setTimeout = function (callback, ms) { return timeout.call(window, wrap(callback), ms); };
+  counting = true;
+  try {
+${script}
+  } finally {
+    counting = false;
+  }
+})();`;
+  }
+
+  const post = 'function (fields) { window.__signals.push(fields.url); }';
+  const hinted = (until?: number) =>
+    readinessWatcher(kReadinessProbeScript, {post, skeleton: kSkeletonSelector, until});
+  const callbacks = () =>
+    page.evaluate(() => (window as unknown as {__callbacks: number}).__callbacks);
+  const signals = () => page.evaluate(() => (window as unknown as {__signals: string[]}).__signals);
+  const kStart = new Date('2026-01-05T10:00:00Z').getTime();
+
+  async function ticksPass(count: number): Promise<void> {
+    const from = await page.evaluate(() => (window as unknown as {__ticks: number}).__ticks);
+    await page
+      .waitForFunction(
+        target => (window as unknown as {__ticks: number}).__ticks >= target,
+        from + count,
+        {
+          timeout: 10000,
+        },
+      )
+      .catch((error: unknown) => {
+        throw new Error(`the live page did not tick ${count} times from ${from}: ${String(error)}`);
+      });
+  }
+
+  it('runs no callback of its own once the app has ended it in a live page', async () => {
+    await page.addInitScript(counted(hinted()));
+    await page.goto(`${base}/live?skeleton`);
+    // The page changes all the time, so the watcher is busy until it is ended.
+    await page
+      .waitForFunction(() => (window as unknown as {__callbacks: number}).__callbacks > 5, null, {
+        timeout: 10000,
+      })
+      .catch(() => {
+        throw new Error('the watcher never called back in the live page');
+      });
+    await page.evaluate(readinessWatchEndScript());
+    const ended = await callbacks();
+    await ticksPass(30);
+    expect(await callbacks()).toBe(ended);
+    // Ended, not ready: the skeleton is still there.
+    await page.evaluate(() => document.getElementById('home-static-skeleton')?.remove());
+    await ticksPass(5);
+    expect([await callbacks(), await signals()]).toEqual([ended, []]);
+  });
+
+  it('ends by itself at its deadline', async () => {
+    await page.clock.install({time: kStart});
+    await page.addInitScript(counted(hinted(kStart + 8000)));
+    await page.goto(`${base}/live?skeleton`);
+    await page.clock.runFor(7900);
+    const before = await callbacks();
+    expect(before).toBeGreaterThan(0);
+    await page.clock.runFor(200);
+    const ended = await callbacks();
+    await page.clock.runFor(2000);
+    expect(await callbacks()).toBe(ended);
+  });
+
+  it('keeps watching until a deadline further off than a timer can wait', async () => {
+    await page.addInitScript(counted(hinted(Date.now() + 2 ** 32)));
+    await page.goto(`${base}/live?skeleton`);
+    await ticksPass(10);
+    const before = await callbacks();
+    await ticksPass(30);
+    expect(await callbacks()).toBeGreaterThan(before);
+  });
+
+  it('is not set up in a document that starts after its deadline', async () => {
+    await page.addInitScript(counted(hinted(Date.now() - 1)));
+    await page.goto(`${base}/live?skeleton`);
+    await page.evaluate(() => document.getElementById('home-static-skeleton')?.remove());
+    await ticksPass(30);
+    expect([await callbacks(), await signals()]).toEqual([0, []]);
+  });
+
+  it('checks at most once per interval however often the page changes', async () => {
+    await page.clock.install({time: kStart});
+    // Without the skeleton hint the probe itself is asked at every check.
+    const asked = `(window.__asked = (window.__asked || 0) + 1, ${kReadinessProbeScript.replace(/;$/, '')})`;
+    await page.addInitScript(counted(readinessWatcher(asked, {post})));
+    await page.goto(`${base}/live?skeleton`);
+    const askedNow = () => page.evaluate(() => (window as unknown as {__asked: number}).__asked);
+    // Time stands still but for runFor, so the second measured is exactly one.
+    await page.clock.pauseAt(kStart + 2000);
+    const from = await askedNow();
+    await page.clock.runFor(1000);
+    const checks = (await askedNow()) - from;
+    // 100 changes in that second.
+    expect(checks).toBeGreaterThan(0);
+    expect(checks).toBeLessThanOrEqual(Math.floor(1000 / kReadinessCheckIntervalMs) + 1);
+  });
+
+  it('leaves the probe unasked while the skeleton it found stays, and signals once it goes', async () => {
+    await page.clock.install({time: kStart});
+    const asked = `(window.__asked = (window.__asked || 0) + 1, ${kReadinessProbeScript.replace(/;$/, '')})`;
+    await page.addInitScript(counted(readinessWatcher(asked, {post, skeleton: kSkeletonSelector})));
+    await page.goto(`${base}/live?skeleton`);
+    await page.clock.runFor(1000);
+    expect(
+      await page.evaluate(() => (window as unknown as {__asked?: number}).__asked),
+    ).toBeUndefined();
+    // Renamed is gone too.
+    await page.evaluate(() => {
+      document.getElementById('home-static-skeleton')!.id = 'home';
+    });
+    await page.clock.runFor(100);
+    expect(await signals()).toEqual([`${base}/live?skeleton`]);
+    const ended = await callbacks();
+    await page.clock.runFor(1000);
+    expect(await callbacks()).toBe(ended);
+  });
+
+  it('signals within the same task in a document that was ready before it ran', async () => {
+    await page.goto(`${base}/static`);
+    const seen = await page.evaluate(`${counted(hinted(Date.now() + 60000))}\nwindow.__signals`);
+    expect(seen).toEqual([`${base}/static`]);
+    // Nothing of it is left behind.
+    const ended = await callbacks();
+    await page.evaluate(() => document.body.append(document.createElement('p')));
+    await page.evaluate(() => new Promise(resolve => requestAnimationFrame(resolve)));
+    expect(await callbacks()).toBe(ended);
   });
 });

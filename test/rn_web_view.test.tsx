@@ -2,7 +2,12 @@ import React from 'react';
 import {StyleSheet, View} from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import {act, render} from '@testing-library/react-native';
-import {kEnvelopeKey, kEnvelopeMark} from '../app/platform/page_scripts';
+import {
+  kEnvelopeKey,
+  kEnvelopeMark,
+  kReadinessWatchMark,
+  readinessWatchEndScript,
+} from '../app/platform/page_scripts';
 import {
   createRnWebViewController,
   kScriptResultLimitMs,
@@ -399,6 +404,18 @@ describe('the readiness watcher', () => {
     expect(shim).toContain('__lumiqxReadyWatch');
     expect(shim).toContain('LumiQXBridge');
     expect(webViewMock.props().injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+  });
+
+  it('once ended, is told to the document on show and left out of later documents', async () => {
+    const {controller} = await watching();
+    await inAct(() => controller.addJavaScriptChannel('LumiQXBridge', () => undefined));
+    webViewMock.ref.injectJavaScript.mockClear();
+    await inAct(() => controller.endReadinessWatch());
+    expect(webViewMock.ref.injectJavaScript.mock.calls).toEqual([[readinessWatchEndScript()]]);
+    const shim = webViewMock.props().injectedJavaScriptBeforeContentLoaded ?? '';
+    expect(shim).not.toContain(kReadinessWatchMark);
+    expect(shim).toContain('LumiQXBridge');
+    expect(webViewMock.props().injectedJavaScript).toBe(shim);
   });
 
   it.each<[string, string, string, number]>([

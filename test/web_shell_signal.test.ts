@@ -1,6 +1,11 @@
 // The page's own readiness signal, taken as a probe answer "ready" for the page on show,
 // beside the readiness loop that stays as the backstop.
-import {kFixCssScript, kReadinessProbeScript, kRevealFallbackMs} from '../app/web_shell_state';
+import {
+  kFixCssScript,
+  kReadinessProbeScript,
+  kRevealFallbackMs,
+  kSkeletonSelector,
+} from '../app/web_shell_state';
 import {deferred, PageHarness} from './support/fake_page_host';
 import type {ScriptAnswer} from './support/fake_web_view';
 
@@ -10,6 +15,7 @@ const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 let page: PageHarness;
 let cssAnswer: () => ScriptAnswer;
 let probeAnswer: () => ScriptAnswer;
+let setUpAt: number;
 
 const cssRuns = () => page.scriptRuns(kFixCssScript);
 const probeRuns = () => page.scriptRuns(kReadinessProbeScript);
@@ -27,6 +33,7 @@ beforeEach(async () => {
       : script === kReadinessProbeScript
         ? probeAnswer()
         : 'null';
+  setUpAt = Date.now();
   page.state.setUp();
   await settle();
   page.host.frame();
@@ -125,6 +132,54 @@ describe('the readiness signal', () => {
     page.controller.signalReady();
     await settle();
     expect(page.state._revealed).toBe(false);
+  });
+});
+
+describe('the end of the watcher', () => {
+  const ends = () => page.calls.filter(call => call === 'endReadinessWatch').length;
+
+  it('ends by the time of the fallback, and knows the skeleton the probe looks for', () => {
+    const hints = page.controller.readinessHints;
+    expect(hints?.skeleton).toBe(kSkeletonSelector);
+    // The fake clock stands still until advanced: the fallback fires exactly then.
+    expect(hints?.until).toBe(setUpAt + kRevealFallbackMs);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'signal',
+      async () => {
+        await startedAndFixed();
+        page.controller.signalReady();
+      },
+    ],
+    [
+      'probe',
+      async () => {
+        await startedAndFixed();
+        probeAnswer = () => '"ready"';
+        await advance(200);
+      },
+    ],
+    ['fallback', () => advance(kRevealFallbackMs)],
+  ])('is ended once when the %s reveals the page', async (by, reveal) => {
+    expect(ends()).toBe(0);
+    await reveal();
+    await settle();
+    expect(page.state._revealedBy).toBe(by);
+    expect(ends()).toBe(1);
+    // Later pages and a second reveal attempt end nothing more.
+    delegate().onPageStarted('https://www.example.com/next');
+    page.state._revealWebView('fallback');
+    await advance(kRevealFallbackMs);
+    expect(ends()).toBe(1);
+  });
+
+  it('logs a failure to end it, and the page stays revealed', async () => {
+    page.controller.endWatchFailure = new Error('view\ngone');
+    await advance(kRevealFallbackMs);
+    expect(page.logs).toContain('End readiness watch failed: view\\ngone');
+    expect(page.state._revealed).toBe(true);
   });
 });
 

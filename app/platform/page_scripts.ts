@@ -56,21 +56,41 @@ export function channelShim(names: readonly string[]): string {
   ].join('\n');
 }
 
-// Set on window by the watcher, so that it runs once per document.
+// Set on window by the watcher, so that it runs once per document. It holds the
+// function that ends the watcher: readinessWatchEndScript calls it.
 export const kReadinessWatchMark = '__lumiqxReadyWatch';
+
+// Checks after changes of the DOM are at most this far apart: a page that mutates its
+// DOM at every tick pays for one check per interval, not one per batch. A change after a
+// quiet spell is checked at once.
+export const kReadinessCheckIntervalMs = 50;
+
+export interface ReadinessWatchOptions {
+  // The function expression that posts the signal's fields.
+  readonly post?: string;
+  readonly mark?: string;
+  // A selector whose match keeps the probe from answering ready (the site's placeholder
+  // skeleton). While the match last found is still in place the probe is not asked,
+  // so a page that keeps its skeleton costs no walk of the document per check.
+  readonly skeleton?: string;
+  // Wall-clock time (ms since the epoch) at which the watcher ends, signalled or not;
+  // a document that starts later gets none.
+  readonly until?: number;
+  // The least time between checks; 0 checks at every change.
+  readonly intervalMs?: number;
+}
 
 // Watches a document from its start for the moment `probe` (a one-expression script
 // whose answer contains "ready" when the page is ready, such as the readiness probe)
 // first says ready, and then posts one 'ready' envelope through `post`. The probe's
 // conditions only change when the document's state changes, it paints, or its elements
-// change, so it is asked at once and at each of those: a document that was ready before
-// the watcher ran still signals. Once per document, main frame only; after the signal
-// every observer is taken down.
-export function readinessWatcher(
-  probe: string,
-  post: string = kPost,
-  mark: string = kReadinessWatchMark,
-): string {
+// change, so it is asked at once and after those: a document that was ready before the
+// watcher ran still signals. Once per document, main frame only. It ends, taking down
+// every observer, listener and timer it set, when it signals, at `until`, or when the
+// app calls the function it leaves under `mark`.
+export function readinessWatcher(probe: string, options: ReadinessWatchOptions = {}): string {
+  const mark = options.mark ?? kReadinessWatchMark;
+  const skeleton = options.skeleton ?? null;
   return [
     '(function () {',
     // `top`, not window.top: a desktop stand-in that runs the web view's document in a
@@ -78,52 +98,132 @@ export function readinessWatcher(
     '  if (window !== top) return;',
     `  var mark = ${literal(mark)};`,
     '  if (window[mark]) return;',
+    `  var until = ${options.until !== undefined && Number.isFinite(options.until) ? String(options.until) : 'null'};`,
+    `  var interval = ${String(options.intervalMs ?? kReadinessCheckIntervalMs)};`,
+    `  var skeleton = ${skeleton === null ? 'null' : literal(skeleton)};`,
+    '  var done = false;',
+    '  var mutations = null;',
+    '  var paints = null;',
+    '  var pending = null;',
+    '  var deadline = null;',
+    '  var last = -Infinity;',
+    '  var witness = null;',
+    '  var end = function () {',
+    '    if (done) return;',
+    '    done = true;',
+    "    document.removeEventListener('readystatechange', checkNow);",
+    "    window.removeEventListener('load', checkNow);",
+    '    if (mutations) mutations.disconnect();',
+    '    if (paints) paints.disconnect();',
+    '    if (pending !== null) clearTimeout(pending);',
+    '    if (deadline !== null) clearTimeout(deadline);',
+    '    witness = null;',
+    '  };',
     '  try {',
-    '    Object.defineProperty(window, mark, {value: true});',
+    '    Object.defineProperty(window, mark, {value: end});',
     '  } catch (_) {',
     '    return;',
     '  }',
-    `  var post = ${post};`,
+    '  if (until !== null && Date.now() >= until) {',
+    '    done = true;',
+    '    return;',
+    '  }',
+    `  var post = ${options.post ?? kPost};`,
     '  var probe = function () {',
     '    return String(',
     asExpression(probe),
     '    );',
     '  };',
-    '  var done = false;',
-    '  var mutations = null;',
-    '  var paints = null;',
-    '  var stop = function () {',
-    "    document.removeEventListener('readystatechange', check);",
-    "    window.removeEventListener('load', check);",
-    '    if (mutations) mutations.disconnect();',
-    '    if (paints) paints.disconnect();',
+    // Each of these answers "not ready" exactly when the probe would.
+    '  var plainlyNotReady = function () {',
+    "    if (document.readyState === 'loading') return true;",
+    '    if (skeleton === null) return false;',
+    '    if (witness !== null && witness.matches(skeleton) && document.contains(witness)) return true;',
+    '    witness = document.querySelector(skeleton);',
+    '    return witness !== null;',
+    '  };',
+    '  var observing = false;',
+    '  var observe = function () {',
+    '    if (observing || mutations === null) return;',
+    "    mutations.observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});",
+    '    observing = true;',
+    '  };',
+    '  var ready = function () {',
+    '    try {',
+    "      return !plainlyNotReady() && probe().indexOf('ready') >= 0;",
+    '    } catch (_) {',
+    '      return false;',
+    '    }',
     '  };',
     '  var check = function () {',
+    '    pending = null;',
     '    if (done) return;',
-    '    var answer;',
-    '    try {',
-    '      answer = probe();',
-    '    } catch (_) {',
+    '    last = Date.now();',
+    '    if (!ready()) {',
+    '      observe();',
     '      return;',
     '    }',
-    "    if (answer.indexOf('ready') < 0) return;",
-    '    done = true;',
-    '    stop();',
+    '    end();',
     "    post({kind: 'ready', url: String(location.href)});",
     '  };',
-    "  document.addEventListener('readystatechange', check);",
-    "  window.addEventListener('load', check);",
+    // Until the check that is due, the page's changes need not call back: that check
+    // looks at the document as it is by then.
+    '  var request = function () {',
+    '    if (done || pending !== null) return;',
+    '    var wait = last + interval - Date.now();',
+    '    if (wait <= 0) {',
+    '      check();',
+    '      return;',
+    '    }',
+    '    if (observing) {',
+    '      mutations.disconnect();',
+    '      observing = false;',
+    '    }',
+    '    pending = setTimeout(check, wait);',
+    '  };',
+    // The document's state and its paints change a few times in its life: those are
+    // checked at once: the probe's answer most often turns on them.
+    '  var checkNow = function () {',
+    '    if (done) return;',
+    '    if (pending !== null) clearTimeout(pending);',
+    '    check();',
+    '  };',
+    "  document.addEventListener('readystatechange', checkNow);",
+    "  window.addEventListener('load', checkNow);",
     '  try {',
-    '    mutations = new MutationObserver(check);',
-    "    mutations.observe(document, {childList: true, subtree: true, attributes: true, attributeFilter: ['id']});",
+    '    mutations = new MutationObserver(request);',
+    '    observe();',
     '  } catch (_) {}',
     '  try {',
-    '    paints = new PerformanceObserver(check);',
+    '    paints = new PerformanceObserver(checkNow);',
     "    paints.observe({type: 'paint'});",
     '  } catch (_) {}',
+    // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
+    '  if (until !== null) deadline = setTimeout(end, Math.min(until - Date.now(), 2147483647));',
     '  check();',
     '})();',
   ].join('\n');
+}
+
+// Ends the document's watcher, if it has one; run when the page has been revealed.
+export function readinessWatchEndScript(mark: string = kReadinessWatchMark): string {
+  return `(function () { var end = window[${literal(mark)}]; if (typeof end === 'function') end(); })();`;
+}
+
+// What the adapter puts into every main-frame document at its start: the channels, then
+// the watcher while the page wants one.
+export function documentStartScript(
+  channels: readonly string[],
+  watcher: string | null,
+): string | undefined {
+  const parts: string[] = [];
+  if (channels.length > 0) {
+    parts.push(channelShim(channels));
+  }
+  if (watcher !== null) {
+    parts.push(watcher);
+  }
+  return parts.length === 0 ? undefined : parts.join('\n');
 }
 
 // The script must be one expression. Scripts are often written as `(function(){...})();`,

@@ -13,7 +13,14 @@
 import type WebView from 'react-native-webview';
 import type {WebViewProps} from 'react-native-webview';
 import {argbToCss} from './colors';
-import {channelShim, ranScript, readEnvelope, readinessWatcher, resultScript} from './page_scripts';
+import {
+  documentStartScript,
+  ranScript,
+  readEnvelope,
+  readinessWatchEndScript,
+  readinessWatcher,
+  resultScript,
+} from './page_scripts';
 import {randomToken} from './random_token';
 import {TimeoutError} from './services';
 import {parseUri} from './uri';
@@ -21,6 +28,7 @@ import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  ReadinessHints,
   WebViewController,
 } from './web_view';
 
@@ -219,8 +227,19 @@ export class RnWebViewController implements WebViewController {
     this._injectShim();
   }
 
-  async watchReadiness(probe: string, onReady: () => void): Promise<void> {
-    this._readiness = {watcher: readinessWatcher(probe), onReady};
+  async watchReadiness(probe: string, onReady: () => void, hints?: ReadinessHints): Promise<void> {
+    this._readiness = {watcher: readinessWatcher(probe, hints), onReady};
+    await this._update({shim: this._shim()});
+  }
+
+  async endReadinessWatch(): Promise<void> {
+    if (this._readiness === null) {
+      return;
+    }
+    this._readiness = null;
+    // The document on show is told first; one that starts before the new props reach the
+    // web view ends its watcher by its own deadline.
+    this._view?.injectJavaScript(readinessWatchEndScript());
     await this._update({shim: this._shim()});
   }
 
@@ -445,14 +464,7 @@ export class RnWebViewController implements WebViewController {
 
   // What goes into every main-frame document at its start: the channels, the watcher.
   private _shim(): string | undefined {
-    const parts: string[] = [];
-    if (this._channels.size > 0) {
-      parts.push(channelShim([...this._channels.keys()]));
-    }
-    if (this._readiness !== null) {
-      parts.push(this._readiness.watcher);
-    }
-    return parts.length === 0 ? undefined : parts.join('\n');
+    return documentStartScript([...this._channels.keys()], this._readiness?.watcher ?? null);
   }
 
   private _injectShim(): void {

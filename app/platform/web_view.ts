@@ -70,11 +70,23 @@ export interface WebViewController {
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void>;
   // From the next document on, a watcher in every main-frame document asks `probe` (a
-  // one-expression script) whenever the document's state, paint or elements change, and
+  // one-expression script) after the document's state, paint or elements change, and
   // calls `onReady` once per document when its answer first contains "ready". Resolves
   // once later documents get the watcher. Optional: a web view without it leaves the
   // page to its readiness loop.
-  watchReadiness?(probe: string, onReady: () => void): Promise<void>;
+  watchReadiness?(probe: string, onReady: () => void, hints?: ReadinessHints): Promise<void>;
+  // The page is revealed: the watcher ends in the document on show, and later documents
+  // get none.
+  endReadinessWatch?(): Promise<void>;
+}
+
+export interface ReadinessHints {
+  // A selector whose match keeps the probe from answering ready (the site's skeleton):
+  // while the match found last is still in place, the probe need not be asked.
+  readonly skeleton?: string;
+  // Wall-clock time (ms since the epoch) by which the page is revealed whatever the
+  // probe says: the watcher ends then, and a document that starts later needs none.
+  readonly until?: number;
 }
 
 // What the page's view draws for the web view: the one native view of `controller`.

@@ -43,6 +43,7 @@ export const kAppUserAgent =
   'LumiQXApp/1.2.3 (android; 2105)';
 
 const kPollMs = 20;
+const kHeldDeadlineShiftMs = 24 * 3600 * 1000;
 
 export class RecordingNavigator implements SystemNavigator {
   left = 0;
@@ -116,6 +117,8 @@ export interface StartOptions {
   // Every document holds the readiness watcher's mark before the app's scripts run, so
   // the watcher never runs: the page is left to its readiness loop.
   readonly blockReadinessWatcher?: boolean;
+  // Runs in every document before the app's scripts.
+  readonly beforeAppScripts?: string;
 }
 
 // One test site and one Chromium for a test file; the app each test starts is stopped
@@ -180,6 +183,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       `Object.defineProperty(window, ${JSON.stringify(scripts.kReadinessWatchMark)}, {value: true});`,
     );
   }
+  if (options.beforeAppScripts !== undefined) {
+    await context.addInitScript(options.beforeAppScripts);
+  }
   const standIn: typeof StandIn = require('./chromium_webview');
   standIn.setChromiumPageSource(() => context.newPage());
   standIn.setChromiumMessageSender(options.messageSender ?? 'origin');
@@ -240,7 +246,19 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const setUp = pageState._WebShellPageState.prototype.setUp;
   pageState._WebShellPageState.prototype.setUp = function (this: PageState._WebShellPageState) {
     pages.push(this);
-    setUp.call(this);
+    if (options.holdFallback !== true) {
+      setUp.call(this);
+      return;
+    }
+    // The watchers' deadline is the fallback's time, read from the clock at set-up: a
+    // held fallback holds it too (a day on), so a slow machine cannot run past it.
+    const now = Date.now;
+    Date.now = () => now() + kHeldDeadlineShiftMs;
+    try {
+      setUp.call(this);
+    } finally {
+      Date.now = now;
+    }
   };
   // The page arms its reveal fallback while it is first drawn.
   if (options.holdFallback === true) {

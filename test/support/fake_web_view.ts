@@ -4,6 +4,7 @@ import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  ReadinessHints,
   WebViewController,
 } from '../../app/platform/web_view';
 
@@ -30,7 +31,10 @@ export class FakeWebViewController implements WebViewController {
   // The readiness watcher's probe and handler, once asked for; `watchFailure` fails it.
   readinessProbe: string | null = null;
   onReady: (() => void) | null = null;
+  readinessHints: ReadinessHints | undefined = undefined;
   watchFailure: Error | null = null;
+  // endReadinessWatch() fails with this.
+  endWatchFailure: Error | null = null;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.calls.push('setJavaScriptMode');
@@ -116,14 +120,20 @@ export class FakeWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
-  watchReadiness(probe: string, onReady: () => void): Promise<void> {
+  watchReadiness(probe: string, onReady: () => void, hints?: ReadinessHints): Promise<void> {
     this.calls.push('watchReadiness');
     if (this.watchFailure !== null) {
       return Promise.reject(this.watchFailure);
     }
     this.readinessProbe = probe;
     this.onReady = onReady;
+    this.readinessHints = hints;
     return Promise.resolve();
+  }
+
+  endReadinessWatch(): Promise<void> {
+    this.calls.push('endReadinessWatch');
+    return this.endWatchFailure === null ? Promise.resolve() : Promise.reject(this.endWatchFailure);
   }
 
   // The page's watcher signalling that it is ready.

@@ -33,7 +33,7 @@
 //                    onLoadEnd and onNavigationStateChange fire. options.canGoBack is
 //                    reported with the navigation; options.globals go into the page.
 //
-// FakePage(url, globals?): a document in a node:vm context, with `window`, `top` and
+// FakePage(url, globals?): a document in a node:vm context, with `window`, `top`, timers and
 // window.ReactNativeWebView.postMessage, which calls webViewMock.post(data, page.origin).
 // run(script) runs a script as the web view does: what it throws, or a syntax error, is
 // kept in `errors` and goes no further. evaluate(expression) gives a value back to the test.
@@ -51,7 +51,12 @@ export class FakePage {
     readonly url: string,
     globals: Record<string, unknown> = {},
   ) {
-    this._context = vm.createContext({...globals});
+    // A document has its window's timers; the test's (fake) ones stand in for them.
+    this._context = vm.createContext({
+      setTimeout: (...args: Parameters<typeof setTimeout>) => setTimeout(...args),
+      clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
+      ...globals,
+    });
     // A top-level document: its window is its own top.
     vm.runInContext('globalThis.window = globalThis; globalThis.top = globalThis;', this._context);
     this._context.ReactNativeWebView = {

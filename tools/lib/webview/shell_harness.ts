@@ -10,6 +10,7 @@ import type {
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
+  ReadinessHints,
   WebResourceError,
   WebViewController,
 } from '../../../app/platform/web_view';
@@ -421,13 +422,21 @@ class RecordingController implements WebViewController {
     return this._inner.addJavaScriptChannel(name, onMessage);
   }
 
-  watchReadiness(probe: string, onReady: () => void): Promise<void> {
+  watchReadiness(probe: string, onReady: () => void, hints?: ReadinessHints): Promise<void> {
     if (!this._signal || this._inner.watchReadiness === undefined) {
       return Promise.resolve();
     }
-    return this._inner.watchReadiness(probe, () => {
-      this._record({kind: 'signal'});
-      onReady();
-    });
+    return this._inner.watchReadiness(
+      probe,
+      () => {
+        this._record({kind: 'signal'});
+        onReady();
+      },
+      hints,
+    );
+  }
+
+  endReadinessWatch(): Promise<void> {
+    return this._inner.endReadinessWatch?.() ?? Promise.resolve();
   }
 }

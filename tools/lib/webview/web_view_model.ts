@@ -624,6 +624,11 @@ export class WebViewPageDriver {
       return;
     }
     const url = page.url();
+    // Chromium's own error page: its load can come after a new load has begun, and the
+    // failure has had its finish already (rule 9).
+    if (url.startsWith('chrome-error://')) {
+      return;
+    }
     const script = this._props.injectedJavaScript;
     if (script !== undefined && script !== '' && !this._scriptsOff()) {
       this._evaluate(`(function() {\n${script};\n})();`).catch(error =>
