@@ -6,6 +6,7 @@ import {mkdtempSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {jsonNestsDeeperThan, kMaxJsonDepth} from '../app/json_depth';
+import {NoRandomSourceError} from '../app/platform/random_token';
 import {canonicalHost} from '../app/platform/uri';
 import {barColorForUrl} from '../app/web_shell_state';
 import {hermesBundle} from './support/hermes_bundle';
@@ -24,7 +25,12 @@ import {jsonNestsDeeperThan, kMaxJsonDepth} from './app/json_depth';
 import {canonicalHost} from './app/platform/uri';
 import {barColorForUrl} from './app/web_shell_state';
 import {NativeBridge} from './app/native_bridge';
+import {randomToken} from './app/platform/random_token';
 Object.assign(globalThis, {URL, URLSearchParams});
+const random = {withoutSource: tokenOrFailure(), tokens: [] as string[], calls: [] as number[]};
+require("react-native-get-random-values");
+random.tokens = [randomToken(), randomToken()];
+random.calls = require("react-native").__randomCalls;
 const hosts: string[] = ${JSON.stringify(kHostCases.map(c => c.host))};
 const messages: string[] = ${JSON.stringify(kMessages)};
 const bridge = new NativeBridge({} as never, 'https://www.lumiqx.com/', {
@@ -39,12 +45,17 @@ print(JSON.stringify({
     return [canonicalHost(url), barColorForUrl(url), bridge._isTrustedUrl(url)];
   }),
   decoded: messages.map(bridgeDecodes),
+  random,
 }));
+function tokenOrFailure(): string {
+  try { return randomToken(); } catch (error) { return String(error); }
+}
 function bridgeDecodes(text: string): boolean {
   if (jsonNestsDeeperThan(text, kMaxJsonDepth)) return false;
   try { JSON.parse(text); return true; } catch { return false; }
 }
 declare function print(text: string): void;
+declare function require(name: string): {__randomCalls: number[]};
 `;
 
 const kTitle = hermes
@@ -53,7 +64,12 @@ const kTitle = hermes
 
 (hermes ? describe : describe.skip)(kTitle, () => {
   let dir: string;
-  let onHermes: {polyfill: string; hosts: [string | null, number, boolean][]; decoded: boolean[]};
+  let onHermes: {
+    polyfill: string;
+    hosts: [string | null, number, boolean][];
+    decoded: boolean[];
+    random: {withoutSource: string; tokens: string[]; calls: number[]};
+  };
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'lumiqx-hermes-'));
@@ -80,6 +96,16 @@ const kTitle = hermes
     );
     expect(onHermes.decoded).toEqual(underNode);
     expect(underNode).toEqual([true, true, false, false, false, false]);
+  });
+
+  it('makes ids only from crypto.getRandomValues, which the package installs', () => {
+    expect(onHermes.random.withoutSource).toBe(String(new NoRandomSourceError()));
+    expect(onHermes.random.calls).toEqual([16, 16]);
+    expect(onHermes.random.tokens).toHaveLength(2);
+    for (const token of onHermes.random.tokens) {
+      expect(token).toMatch(/^[0-9a-f]{32}$/);
+    }
+    expect(onHermes.random.tokens[0]).not.toBe(onHermes.random.tokens[1]);
   });
 
   it('ran with the polyfill as the URL', () => {
