@@ -161,7 +161,7 @@ describe('authorisation with prompting', () => {
     [
       'a refused consent',
       () => native.addScopes.mockRejectedValue(codeError('addScopes', 'Failed to add scopes.')),
-      'unknownError',
+      'canceled',
     ],
     [
       'a dismissed token screen',
@@ -188,6 +188,91 @@ describe('sign out', () => {
     expect(native.signOut).toHaveBeenCalledTimes(1);
     native.signOut.mockRejectedValue(codeError('4', 'SIGN_IN_REQUIRED'));
     expect(await failureOf(rnSignInService.signOut())).toMatchObject({kind: 'unknownError'});
+  });
+});
+
+// The library's rejections after the consent screen, with the codes and messages of its
+// Android module (RNGoogleSigninModule, PromiseWrapper), as the page gets them.
+describe('consent through the bridge', () => {
+  const kRecovery = 'Failed authentication recovery attempt, probably user-rejected.';
+  const kSignedOut = 'getTokens requires a user to be signed in';
+  const kLost = 'rerunFailedAuthTokenTask: recovery failed';
+  const kBackground =
+    'Cannot attempt recovery auth because app is not in foreground. NeedPermission';
+  const kOverwritten = 'Warning: previous promise did not settle and was overwritten.';
+  const kNoActivity = 'Current activity is null. Cannot present sign-in UI.';
+  const cancelled = (message: string) => ({code: 'cancelled', message});
+  const failed = (message: string) => ({code: 'failed', message});
+
+  it.each<[string, 'addScopes' | 'getTokens', string, string, {code: string; message: string}]>([
+    [
+      'consent refused',
+      'addScopes',
+      'addScopes',
+      'Failed to add scopes.',
+      cancelled('Failed to add scopes.'),
+    ],
+    ['recovery consent refused', 'getTokens', 'getTokens', kRecovery, cancelled(kRecovery)],
+    [
+      'token screen dismissed',
+      'getTokens',
+      statusCodes.SIGN_IN_CANCELLED,
+      'Sign in action cancelled',
+      cancelled('Sign in action cancelled'),
+    ],
+    [
+      'a second call overwrote it',
+      'addScopes',
+      statusCodes.IN_PROGRESS,
+      kOverwritten,
+      cancelled(kOverwritten),
+    ],
+    [
+      'signed out meanwhile',
+      'getTokens',
+      'getTokens',
+      kSignedOut,
+      failed(`unknownError: ${kSignedOut}`),
+    ],
+    ['recovery lost', 'getTokens', 'getTokens', kLost, failed(`unknownError: ${kLost}`)],
+    [
+      'app in the background',
+      'getTokens',
+      'getTokens',
+      kBackground,
+      failed(`unknownError: ${kBackground}`),
+    ],
+    ['no network', 'getTokens', 'getTokens', 'NetworkError', failed('unknownError: NetworkError')],
+    [
+      'no activity',
+      'addScopes',
+      statusCodes.NULL_PRESENTER,
+      kNoActivity,
+      failed(`uiUnavailable: ${kNoActivity}`),
+    ],
+  ])('%s: %s rejects with %j %j', async (_what, call, code, message, error) => {
+    // Scopes not yet granted, so the login asks for consent.
+    native.getCurrentUser.mockReturnValue(user([]));
+    native[call].mockRejectedValue(codeError(code, message));
+    const controller = new FakeWebViewController();
+    controller.url = 'https://www.lumiqx.com/';
+    const previous = setLogSink(() => undefined);
+    try {
+      const bridge = new NativeBridge(controller, 'https://www.lumiqx.com/', {
+        signIn: rnSignInService,
+        serverClientId: kClientId,
+        siteDomain: 'lumiqx.com',
+      });
+      await bridge.attach();
+      controller.post('LumiQXBridge', loginRequest('consent'), 'https://www.lumiqx.com');
+      await settle();
+    } finally {
+      setLogSink(previous);
+    }
+    expect(native.addScopes).toHaveBeenCalledTimes(1);
+    expect(controller.scripts.map(envelopeOf)).toEqual([
+      {v: 1, type: 'login', provider: 'google', requestId: 'consent', ok: false, error},
+    ]);
   });
 });
 
