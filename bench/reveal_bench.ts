@@ -15,7 +15,9 @@ import {readinessWatcher} from '../app/platform/page_scripts';
 import {kReadinessProbeScript, kRevealFallbackMs} from '../app/web_shell_state';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {parseCommandLine} from '../tools/lib/cli/cli_args';
+import {alignColumns} from '../tools/lib/cli/columns';
 import {ShellRun} from '../tools/lib/webview/shell_harness';
+import {progressOn} from './progress';
 import {
   kGoals,
   missedGoals,
@@ -178,15 +180,7 @@ async function measureLoad(
 }
 
 function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map(row => row[column].length)));
-  return rows
-    .map(row =>
-      row
-        .map((cell, column) => cell.padEnd(widths[column]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+  return alignColumns(rows).join('\n');
 }
 
 const kPageNames: Record<PageKind, string> = {
@@ -267,6 +261,7 @@ async function main(): Promise<number> {
   const signal = !args.flags.has('--no-signal');
   const json = args.flags.has('--json');
 
+  const progress = progressOn();
   const server = await startServer();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
@@ -276,6 +271,9 @@ async function main(): Promise<number> {
   const pages: PageKind[] = ['static', 'stylesheet', 'skeleton'];
   try {
     for (let i = 0; i < loads; i++) {
+      if (!json) {
+        progress.milestone(`load ${i + 1} of ${loads}`);
+      }
       planned.push([]);
       for (const kind of pages) {
         const load = plan(kind, Math.floor(seeds() * 0x100000000));
@@ -284,7 +282,7 @@ async function main(): Promise<number> {
         const designs: Design[] = i % 2 === 0 ? ['signal', 'polling'] : ['polling', 'signal'];
         for (const design of designs) {
           if (!json) {
-            process.stderr.write(`\rload ${i + 1} of ${loads}: ${kind}, ${design}      `);
+            progress.update(`load ${i + 1} of ${loads}: ${kind}, ${design}`);
           }
           samples.push(await measureLoad(browser, origin, load, design, signal));
         }
@@ -292,7 +290,7 @@ async function main(): Promise<number> {
     }
   } finally {
     if (!json) {
-      process.stderr.write('\r\x1b[K');
+      progress.done();
     }
     await browser.close();
     server.close();

@@ -11,6 +11,7 @@ import {canonicalHost} from '../app/platform/uri';
 import {barColorForUrl} from '../app/web_shell_state';
 import {hermesBundle} from './support/hermes_bundle';
 import {kHostCases} from './support/host_cases';
+import {readingVerdicts, type ReadingVerdicts} from './support/reading_cases';
 
 const hermes = process.env.HERMES_BIN;
 // Bridge messages nested 1 to 600 deep.
@@ -26,6 +27,7 @@ import {canonicalHost} from './app/platform/uri';
 import {barColorForUrl} from './app/web_shell_state';
 import {NativeBridge} from './app/native_bridge';
 import {randomToken} from './app/platform/random_token';
+import {readingVerdicts} from './test/support/reading_cases';
 Object.assign(globalThis, {URL, URLSearchParams});
 const random = {withoutSource: tokenOrFailure(), tokens: [] as string[], calls: [] as number[]};
 require("react-native-get-random-values");
@@ -46,6 +48,7 @@ print(JSON.stringify({
   }),
   decoded: messages.map(bridgeDecodes),
   random,
+  reading: readingVerdicts(),
 }));
 function tokenOrFailure(): string {
   try { return randomToken(); } catch (error) { return String(error); }
@@ -69,6 +72,7 @@ const kTitle = hermes
     hosts: [string | null, number, boolean][];
     decoded: boolean[];
     random: {withoutSource: string; tokens: string[]; calls: number[]};
+    reading: ReadingVerdicts;
   };
 
   beforeAll(() => {
@@ -76,7 +80,11 @@ const kTitle = hermes
     const file = join(dir, 'engine_check.js');
     writeFileSync(file, hermesBundle(kEntry));
     onHermes = JSON.parse(
-      execFileSync(hermes as string, [file], {encoding: 'utf8', timeout: 60_000}),
+      execFileSync(hermes as string, [file], {
+        encoding: 'utf8',
+        timeout: 60_000,
+        maxBuffer: 64 * 1024 * 1024,
+      }),
     );
   }, 90_000);
 
@@ -106,6 +114,17 @@ const kTitle = hermes
       expect(token).toMatch(/^[0-9a-f]{32}$/);
     }
     expect(onHermes.random.tokens[0]).not.toBe(onHermes.random.tokens[1]);
+  });
+
+  it('reads UTF-8, JSON strings and whole manifests as under Node', () => {
+    const underNode = readingVerdicts();
+    const differing = underNode.utf8.flatMap((verdict, i) =>
+      verdict === onHermes.reading.utf8[i] ? [] : [i],
+    );
+    expect(differing).toEqual([]);
+    expect(onHermes.reading.utf8).toHaveLength(underNode.utf8.length);
+    expect(onHermes.reading.json).toEqual(underNode.json);
+    expect(onHermes.reading.bodies).toEqual(underNode.bodies);
   });
 
   it('ran with the polyfill as the URL', () => {

@@ -29,6 +29,30 @@ function codeError(code: string, message = `failure ${code}`): Error {
   return Object.assign(new Error(message), {code});
 }
 
+// One login request from a trusted page to a bridge over the adapter: what the page was
+// sent, and the log lines.
+async function loginThroughBridge(
+  requestId: string,
+): Promise<{scripts: readonly string[]; lines: string[]}> {
+  const lines: string[] = [];
+  const previous = setLogSink(line => lines.push(line));
+  try {
+    const controller = new FakeWebViewController();
+    controller.url = 'https://www.lumiqx.com/';
+    const bridge = new NativeBridge(controller, 'https://www.lumiqx.com/', {
+      signIn: rnSignInService,
+      serverClientId: kClientId,
+      siteDomain: 'lumiqx.com',
+    });
+    await bridge.attach();
+    controller.post('LumiQXBridge', loginRequest(requestId), 'https://www.lumiqx.com');
+    await settle();
+    return {scripts: controller.scripts, lines};
+  } finally {
+    setLogSink(previous);
+  }
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -254,23 +278,9 @@ describe('consent through the bridge', () => {
     // Scopes not yet granted, so the login asks for consent.
     native.getCurrentUser.mockReturnValue(user([]));
     native[call].mockRejectedValue(codeError(code, message));
-    const controller = new FakeWebViewController();
-    controller.url = 'https://www.lumiqx.com/';
-    const previous = setLogSink(() => undefined);
-    try {
-      const bridge = new NativeBridge(controller, 'https://www.lumiqx.com/', {
-        signIn: rnSignInService,
-        serverClientId: kClientId,
-        siteDomain: 'lumiqx.com',
-      });
-      await bridge.attach();
-      controller.post('LumiQXBridge', loginRequest('consent'), 'https://www.lumiqx.com');
-      await settle();
-    } finally {
-      setLogSink(previous);
-    }
+    const {scripts} = await loginThroughBridge('consent');
     expect(native.addScopes).toHaveBeenCalledTimes(1);
-    expect(controller.scripts.map(envelopeOf)).toEqual([
+    expect(scripts.map(envelopeOf)).toEqual([
       {v: 1, type: 'login', provider: 'google', requestId: 'consent', ok: false, error},
     ]);
   });
@@ -278,34 +288,19 @@ describe('consent through the bridge', () => {
 
 describe('with the bridge', () => {
   it('hands the page the tokens the library gives and signs out', async () => {
-    const lines: string[] = [];
-    const previous = setLogSink(line => lines.push(line));
-    try {
-      const controller = new FakeWebViewController();
-      controller.url = 'https://www.lumiqx.com/';
-      const bridge = new NativeBridge(controller, 'https://www.lumiqx.com/', {
-        signIn: rnSignInService,
-        serverClientId: kClientId,
-        siteDomain: 'lumiqx.com',
-      });
-      await bridge.attach();
-      controller.post('LumiQXBridge', loginRequest('lib'), 'https://www.lumiqx.com');
-      await settle();
-      expect(controller.scripts.map(envelopeOf)).toEqual([
-        {
-          v: 1,
-          type: 'login',
-          provider: 'google',
-          requestId: 'lib',
-          ok: true,
-          payload: {accessToken: 'at-from-sdk', idToken: 'id-token-from-sdk', email: kEmail},
-        },
-      ]);
-      expect(native.addScopes).not.toHaveBeenCalled();
-      expect(native.signOut).toHaveBeenCalledTimes(1);
-      expect(lines).toEqual([]);
-    } finally {
-      setLogSink(previous);
-    }
+    const {scripts, lines} = await loginThroughBridge('lib');
+    expect(scripts.map(envelopeOf)).toEqual([
+      {
+        v: 1,
+        type: 'login',
+        provider: 'google',
+        requestId: 'lib',
+        ok: true,
+        payload: {accessToken: 'at-from-sdk', idToken: 'id-token-from-sdk', email: kEmail},
+      },
+    ]);
+    expect(native.addScopes).not.toHaveBeenCalled();
+    expect(native.signOut).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
   });
 });
