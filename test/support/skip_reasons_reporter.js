@@ -2,7 +2,15 @@
 // of the skipped describe block carries the reason (the Hermes engine check names the
 // variable it needs).
 class SkipReasonsReporter {
+  constructor(globalConfig) {
+    // With -t, tests left out by the name filter count as skipped too; no reason to give.
+    this._filtered = Boolean(globalConfig.testNamePattern);
+  }
+
   onRunComplete(_contexts, results) {
+    if (this._filtered) {
+      return;
+    }
     const groups = new Map();
     for (const file of results.testResults) {
       for (const test of file.testResults) {
