@@ -184,6 +184,7 @@ export class MalformedJsonError extends Error {
   }
 }
 
+// String tokens up to this long, quotes included, are checked in place.
 const kShortString = 16;
 
 type OpenContainer =
@@ -221,7 +222,7 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
       close = text.indexOf('"', close + 1);
     }
     if (close > 0 && close - open <= kShortString) {
-      // Short tokens (member names, mostly) are cheaper to check here than to hand over.
+      // Member names, mostly: cheaper to check here than to hand to the engine.
       let plain = true;
       for (let i = open + 1; i < close && plain; i++) {
         const c = text.charCodeAt(i);
