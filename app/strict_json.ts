@@ -191,6 +191,153 @@ type OpenContainer =
   | {readonly kind: 'array'; readonly items: JsonValue[]}
   | {readonly kind: 'object'; readonly members: JsonObject; key: string};
 
+function failAt(text: string, pos: number, what: string): never {
+  throw new MalformedJsonError(pos >= text.length ? 'unexpected end of input' : what, pos);
+}
+
+// Where the last readString or readKey stopped. The readers are module functions that
+// hand their end back here, so that the parser's own position stays a local variable:
+// one that closures shared would cost an environment lookup at each use on the phone.
+let readEnd = 0;
+
+// A string token, found with indexOf and decoded by the engine's own JSON.parse, whose
+// string grammar is RFC 8259's: no loop over its characters here. Where the engine
+// refuses it, the token is read again character by character to say what is wrong.
+function readString(text: string, open: number): string {
+  let close = text.indexOf('"', open + 1);
+  while (close > 0 && text.charCodeAt(close - 1) === 0x5c) {
+    let backslash = close - 1;
+    while (text.charCodeAt(backslash - 1) === 0x5c) {
+      backslash--;
+    }
+    // An even run of backslashes is escaped backslashes, and this quote ends the token.
+    if ((close - backslash) % 2 === 0) {
+      break;
+    }
+    close = text.indexOf('"', close + 1);
+  }
+  if (close > 0 && close - open <= kShortString) {
+    // Member names, mostly: cheaper to check here than to hand to the engine.
+    let plain = true;
+    for (let i = open + 1; i < close && plain; i++) {
+      const c = text.charCodeAt(i);
+      plain = c >= 0x20 && c !== 0x5c;
+    }
+    if (plain) {
+      readEnd = close + 1;
+      return text.slice(open + 1, close);
+    }
+  }
+  if (close > 0) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(open, close + 1));
+    } catch {
+      value = undefined;
+    }
+    if (typeof value === 'string') {
+      readEnd = close + 1;
+      return value;
+    }
+  }
+  return readStringSlowly(text, open);
+}
+
+function readStringSlowly(text: string, open: number): string {
+  let pos = open + 1;
+  let out = '';
+  let runStart = pos;
+  for (;;) {
+    if (pos >= text.length) {
+      failAt(text, pos, 'unterminated string');
+    }
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      out += text.slice(runStart, pos);
+      readEnd = pos + 1;
+      return out;
+    }
+    if (c < 0x20) {
+      failAt(text, pos, 'control character in string');
+    }
+    if (c !== 0x5c) {
+      pos++;
+      continue;
+    }
+    out += text.slice(runStart, pos);
+    pos++;
+    const e = text[pos];
+    switch (e) {
+      case '"':
+      case '\\':
+      case '/':
+        out += e;
+        break;
+      case 'b':
+        out += '\b';
+        break;
+      case 'f':
+        out += '\f';
+        break;
+      case 'n':
+        out += '\n';
+        break;
+      case 'r':
+        out += '\r';
+        break;
+      case 't':
+        out += '\t';
+        break;
+      case 'u': {
+        const hex = text.slice(pos + 1, pos + 5);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          failAt(text, pos, 'bad unicode escape');
+        }
+        out += String.fromCharCode(parseInt(hex, 16));
+        pos += 4;
+        break;
+      }
+      default:
+        failAt(text, pos, 'bad escape');
+    }
+    pos++;
+    runStart = pos;
+  }
+}
+
+// From white space or a member name to just after its ":".
+function readKey(text: string, at: number): string {
+  let pos = at;
+  let c = text.charCodeAt(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    c = text.charCodeAt(++pos);
+  }
+  if (c !== 0x22) {
+    failAt(text, pos, 'expected member name');
+  }
+  const key = readString(text, pos);
+  pos = readEnd;
+  c = text.charCodeAt(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    c = text.charCodeAt(++pos);
+  }
+  if (c !== 0x3a) {
+    failAt(text, pos, 'expected ":"');
+  }
+  readEnd = pos + 1;
+  return key;
+}
+
+// Where the run of decimal digits from `at` ends (at `at` itself for none).
+function digitsEnd(text: string, at: number): number {
+  let end = at;
+  let c = text.charCodeAt(end);
+  while (c >= 0x30 && c <= 0x39) {
+    c = text.charCodeAt(++end);
+  }
+  return end;
+}
+
 // RFC 8259 JSON. Iterative, so deep nesting in a hostile body cannot exhaust the stack;
 // nesting beyond `maxDepth` is refused as malformed. A manifest needs three levels, and
 // everything that walks a decoded value here is iterative too. Written for an engine
@@ -200,145 +347,6 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
   let pos = 0;
   const stack: OpenContainer[] = [];
 
-  const fail = (what: string): never => {
-    throw new MalformedJsonError(pos >= text.length ? 'unexpected end of input' : what, pos);
-  };
-  // A string token, found with indexOf and decoded by the engine's own JSON.parse, whose
-  // string grammar is RFC 8259's: no loop over its characters here. Where the engine
-  // refuses it, the token is read again character by character to say what is wrong.
-  const readString = (): string => {
-    // At the opening quote.
-    const open = pos;
-    let close = text.indexOf('"', open + 1);
-    while (close > 0 && text.charCodeAt(close - 1) === 0x5c) {
-      let backslash = close - 1;
-      while (text.charCodeAt(backslash - 1) === 0x5c) {
-        backslash--;
-      }
-      // An even run of backslashes is escaped backslashes, and this quote ends the token.
-      if ((close - backslash) % 2 === 0) {
-        break;
-      }
-      close = text.indexOf('"', close + 1);
-    }
-    if (close > 0 && close - open <= kShortString) {
-      // Member names, mostly: cheaper to check here than to hand to the engine.
-      let plain = true;
-      for (let i = open + 1; i < close && plain; i++) {
-        const c = text.charCodeAt(i);
-        plain = c >= 0x20 && c !== 0x5c;
-      }
-      if (plain) {
-        pos = close + 1;
-        return text.slice(open + 1, close);
-      }
-    }
-    if (close > 0) {
-      let value: unknown;
-      try {
-        value = JSON.parse(text.slice(open, close + 1));
-      } catch {
-        value = undefined;
-      }
-      if (typeof value === 'string') {
-        pos = close + 1;
-        return value;
-      }
-    }
-    return readStringSlowly();
-  };
-  const readStringSlowly = (): string => {
-    // At the opening quote.
-    pos++;
-    let out = '';
-    let runStart = pos;
-    for (;;) {
-      if (pos >= text.length) {
-        fail('unterminated string');
-      }
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        out += text.slice(runStart, pos);
-        pos++;
-        return out;
-      }
-      if (c < 0x20) {
-        fail('control character in string');
-      }
-      if (c !== 0x5c) {
-        pos++;
-        continue;
-      }
-      out += text.slice(runStart, pos);
-      pos++;
-      const e = text[pos];
-      switch (e) {
-        case '"':
-        case '\\':
-        case '/':
-          out += e;
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = text.slice(pos + 1, pos + 5);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-            fail('bad unicode escape');
-          }
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 4;
-          break;
-        }
-        default:
-          fail('bad escape');
-      }
-      pos++;
-      runStart = pos;
-    }
-  };
-  // Where the run of decimal digits from `at` ends (at `at` itself for none).
-  const digitsEnd = (at: number): number => {
-    let end = at;
-    let c = text.charCodeAt(end);
-    while (c >= 0x30 && c <= 0x39) {
-      c = text.charCodeAt(++end);
-    }
-    return end;
-  };
-  // At white space or a member name; leaves pos after its ":".
-  const readKey = (): string => {
-    let c = text.charCodeAt(pos);
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
-      c = text.charCodeAt(++pos);
-    }
-    if (c !== 0x22) {
-      fail('expected member name');
-    }
-    const key = readString();
-    c = text.charCodeAt(pos);
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
-      c = text.charCodeAt(++pos);
-    }
-    if (c !== 0x3a) {
-      fail('expected ":"');
-    }
-    pos++;
-    return key;
-  };
-
   for (;;) {
     let c = text.charCodeAt(pos);
     while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
@@ -347,7 +355,7 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
     let value: JsonValue;
     if (c === 0x7b || c === 0x5b) {
       if (stack.length >= maxDepth) {
-        fail(`nesting deeper than ${maxDepth}`);
+        failAt(text, pos, `nesting deeper than ${maxDepth}`);
       }
       const object = c === 0x7b;
       c = text.charCodeAt(++pos);
@@ -360,13 +368,17 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
       } else {
         stack.push(
           object
-            ? {kind: 'object', members: new Map(), key: readKey()}
+            ? {kind: 'object', members: new Map(), key: readKey(text, pos)}
             : {kind: 'array', items: []},
         );
+        if (object) {
+          pos = readEnd;
+        }
         continue;
       }
     } else if (c === 0x22) {
-      value = readString();
+      value = readString(text, pos);
+      pos = readEnd;
     } else if (c === 0x74 && text.startsWith('true', pos)) {
       pos += 4;
       value = true;
@@ -389,11 +401,10 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
           c = text.charCodeAt(++pos);
         } while (c >= 0x30 && c <= 0x39);
       } else {
-        pos = start;
-        return fail('unexpected character');
+        return failAt(text, start, 'unexpected character');
       }
       if (c === 0x2e) {
-        const end = digitsEnd(pos + 1);
+        const end = digitsEnd(text, pos + 1);
         if (end > pos + 1) {
           pos = end;
           c = text.charCodeAt(pos);
@@ -405,7 +416,7 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
         if (sign === 0x2b || sign === 0x2d) {
           at++;
         }
-        const end = digitsEnd(at);
+        const end = digitsEnd(text, at);
         if (end > at) {
           pos = end;
         }
@@ -422,7 +433,7 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
       }
       if (top === undefined) {
         if (pos < text.length) {
-          fail('unexpected data after the value');
+          failAt(text, pos, 'unexpected data after the value');
         }
         return value;
       }
@@ -434,7 +445,8 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
       if (c === 0x2c) {
         pos++;
         if (top.kind === 'object') {
-          top.key = readKey();
+          top.key = readKey(text, pos);
+          pos = readEnd;
         }
         break;
       }
@@ -444,7 +456,7 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
         value = top.kind === 'array' ? top.items : top.members;
         continue;
       }
-      fail(top.kind === 'array' ? 'expected "," or "]"' : 'expected "," or "}"');
+      failAt(text, pos, top.kind === 'array' ? 'expected "," or "]"' : 'expected "," or "}"');
     }
   }
 }
