@@ -13,6 +13,7 @@ const base = {
 };
 
 module.exports = {
+  reporters: ['default', '<rootDir>/test/support/skip_reasons_reporter.js'],
   projects: [
     {
       ...base,

@@ -15,17 +15,67 @@ export class MalformedUtf8Error extends Error {
 
 // Decodes UTF-8, refusing overlong forms, surrogates, code points above U+10FFFF and
 // truncated sequences. One leading byte order mark is dropped, as TextDecoder does.
+//
+// The phone's engine runs JavaScript without a JIT, so a loop over a body's bytes costs
+// far more than the engine's own decoding of the JSON text. The bytes go to a string of
+// one character per byte in a few native calls, escape() writes every byte above 0x7f as
+// %XX, and decodeURIComponent() decodes those as UTF-8 and throws URIError on any
+// sequence that is not well formed (ECMAScript's Decode follows Unicode's table of
+// well-formed byte sequences). Only then does a loop over the bytes find where.
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  let i = 0;
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    i = 3;
+  const start =
+    bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const latin1 = byteText(bytes, start);
+  if (isAscii(latin1)) {
+    return latin1;
   }
-  const units = new Uint16Array(bytes.length);
-  let n = 0;
+  try {
+    return decodeURIComponent(escape(latin1));
+  } catch (error) {
+    if (!(error instanceof URIError)) {
+      throw error;
+    }
+    throw new MalformedUtf8Error(firstMalformedByte(bytes, start) ?? start);
+  }
+}
+
+const kByteChunk = 8192;
+
+// One character per byte, U+0000 to U+00FF.
+function byteText(bytes: Uint8Array, start: number): string {
+  const chunks: string[] = [];
+  for (let i = start; i < bytes.length; i += kByteChunk) {
+    const chunk = bytes.subarray(i, Math.min(i + kByteChunk, bytes.length));
+    chunks.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
+  }
+  return chunks.join('');
+}
+
+// Hermes has TextEncoder (not TextDecoder), though React Native's types leave it out.
+interface Utf8Encoder {
+  encodeInto(text: string, into: Uint8Array): {read: number; written: number};
+}
+const kEncoder: Utf8Encoder | null = (() => {
+  const Encoder = (globalThis as {TextEncoder?: new () => Utf8Encoder}).TextEncoder;
+  return Encoder === undefined ? null : new Encoder();
+})();
+
+// Text with no character above U+007F, told by the engine's own UTF-8 encoder: only
+// such text fits whole into one byte a character. Without an encoder, the answer is no.
+function isAscii(text: string): boolean {
+  if (kEncoder === null) {
+    return false;
+  }
+  const {read, written} = kEncoder.encodeInto(text, new Uint8Array(text.length));
+  return read === text.length && written === text.length;
+}
+
+// The offset of the first byte that starts no well-formed sequence, or null.
+function firstMalformedByte(bytes: Uint8Array, start: number): number | null {
+  let i = start;
   while (i < bytes.length) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
-      units[n++] = b0;
       i += 1;
       continue;
     }
@@ -45,36 +95,24 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
       codePoint = b0 & 0x07;
       min = 0x10000;
     } else {
-      throw new MalformedUtf8Error(i);
+      return i;
     }
     if (i + length > bytes.length) {
-      throw new MalformedUtf8Error(i);
+      return i;
     }
     for (let k = 1; k < length; k++) {
       const b = bytes[i + k];
       if ((b & 0xc0) !== 0x80) {
-        throw new MalformedUtf8Error(i);
+        return i;
       }
       codePoint = (codePoint << 6) | (b & 0x3f);
     }
     if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw new MalformedUtf8Error(i);
-    }
-    if (codePoint >= 0x10000) {
-      const offset = codePoint - 0x10000;
-      units[n++] = 0xd800 | (offset >> 10);
-      units[n++] = 0xdc00 | (offset & 0x3ff);
-    } else {
-      units[n++] = codePoint;
+      return i;
     }
     i += length;
   }
-  const chunks: string[] = [];
-  const kChunk = 8192;
-  for (let start = 0; start < n; start += kChunk) {
-    chunks.push(String.fromCharCode(...units.subarray(start, Math.min(start + kChunk, n))));
-  }
-  return chunks.join('');
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -146,168 +184,256 @@ export class MalformedJsonError extends Error {
   }
 }
 
-const kNumberPattern = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+// String tokens up to this long, quotes included, are checked in place.
+const kShortString = 16;
 
 type OpenContainer =
   | {readonly kind: 'array'; readonly items: JsonValue[]}
   | {readonly kind: 'object'; readonly members: JsonObject; key: string};
 
+function failAt(text: string, pos: number, what: string): never {
+  throw new MalformedJsonError(pos >= text.length ? 'unexpected end of input' : what, pos);
+}
+
+// Where the last readString or readKey stopped. The readers are module functions that
+// hand their end back here, so that the parser's own position stays a local variable:
+// one that closures shared would cost an environment lookup at each use on the phone.
+let readEnd = 0;
+
+// A string token, found with indexOf and decoded by the engine's own JSON.parse, whose
+// string grammar is RFC 8259's: no loop over its characters here. Where the engine
+// refuses it, the token is read again character by character to say what is wrong.
+function readString(text: string, open: number): string {
+  let close = text.indexOf('"', open + 1);
+  while (close > 0 && text.charCodeAt(close - 1) === 0x5c) {
+    let backslash = close - 1;
+    while (text.charCodeAt(backslash - 1) === 0x5c) {
+      backslash--;
+    }
+    // An even run of backslashes is escaped backslashes, and this quote ends the token.
+    if ((close - backslash) % 2 === 0) {
+      break;
+    }
+    close = text.indexOf('"', close + 1);
+  }
+  if (close > 0 && close - open <= kShortString) {
+    // Member names, mostly: cheaper to check here than to hand to the engine.
+    let plain = true;
+    for (let i = open + 1; i < close && plain; i++) {
+      const c = text.charCodeAt(i);
+      plain = c >= 0x20 && c !== 0x5c;
+    }
+    if (plain) {
+      readEnd = close + 1;
+      return text.slice(open + 1, close);
+    }
+  }
+  if (close > 0) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(open, close + 1));
+    } catch {
+      value = undefined;
+    }
+    if (typeof value === 'string') {
+      readEnd = close + 1;
+      return value;
+    }
+  }
+  return readStringSlowly(text, open);
+}
+
+function readStringSlowly(text: string, open: number): string {
+  let pos = open + 1;
+  let out = '';
+  let runStart = pos;
+  for (;;) {
+    if (pos >= text.length) {
+      failAt(text, pos, 'unterminated string');
+    }
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      out += text.slice(runStart, pos);
+      readEnd = pos + 1;
+      return out;
+    }
+    if (c < 0x20) {
+      failAt(text, pos, 'control character in string');
+    }
+    if (c !== 0x5c) {
+      pos++;
+      continue;
+    }
+    out += text.slice(runStart, pos);
+    pos++;
+    const e = text[pos];
+    switch (e) {
+      case '"':
+      case '\\':
+      case '/':
+        out += e;
+        break;
+      case 'b':
+        out += '\b';
+        break;
+      case 'f':
+        out += '\f';
+        break;
+      case 'n':
+        out += '\n';
+        break;
+      case 'r':
+        out += '\r';
+        break;
+      case 't':
+        out += '\t';
+        break;
+      case 'u': {
+        const hex = text.slice(pos + 1, pos + 5);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          failAt(text, pos, 'bad unicode escape');
+        }
+        out += String.fromCharCode(parseInt(hex, 16));
+        pos += 4;
+        break;
+      }
+      default:
+        failAt(text, pos, 'bad escape');
+    }
+    pos++;
+    runStart = pos;
+  }
+}
+
+// From white space or a member name to just after its ":".
+function readKey(text: string, at: number): string {
+  let pos = at;
+  let c = text.charCodeAt(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    c = text.charCodeAt(++pos);
+  }
+  if (c !== 0x22) {
+    failAt(text, pos, 'expected member name');
+  }
+  const key = readString(text, pos);
+  pos = readEnd;
+  c = text.charCodeAt(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    c = text.charCodeAt(++pos);
+  }
+  if (c !== 0x3a) {
+    failAt(text, pos, 'expected ":"');
+  }
+  readEnd = pos + 1;
+  return key;
+}
+
+// Where the run of decimal digits from `at` ends (at `at` itself for none).
+function digitsEnd(text: string, at: number): number {
+  let end = at;
+  let c = text.charCodeAt(end);
+  while (c >= 0x30 && c <= 0x39) {
+    c = text.charCodeAt(++end);
+  }
+  return end;
+}
+
 // RFC 8259 JSON. Iterative, so deep nesting in a hostile body cannot exhaust the stack;
 // nesting beyond `maxDepth` is refused as malformed. A manifest needs three levels, and
-// everything that walks a decoded value here is iterative too.
+// everything that walks a decoded value here is iterative too. Written for an engine
+// without a JIT: character codes rather than one-character strings, white space skipped
+// in line, numbers scanned by hand, string tokens left to the engine.
 export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonValue {
   let pos = 0;
   const stack: OpenContainer[] = [];
 
-  const fail = (what: string): never => {
-    throw new MalformedJsonError(pos >= text.length ? 'unexpected end of input' : what, pos);
-  };
-  const skipWhitespace = (): void => {
-    while (pos < text.length) {
-      const c = text.charCodeAt(pos);
-      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) {
-        return;
-      }
-      pos++;
-    }
-  };
-  const expectLiteral = (literal: string): void => {
-    if (!text.startsWith(literal, pos)) {
-      fail('unexpected character');
-    }
-    pos += literal.length;
-  };
-  const readString = (): string => {
-    // At the opening quote.
-    pos++;
-    let out = '';
-    let runStart = pos;
-    for (;;) {
-      if (pos >= text.length) {
-        fail('unterminated string');
-      }
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        out += text.slice(runStart, pos);
-        pos++;
-        return out;
-      }
-      if (c < 0x20) {
-        fail('control character in string');
-      }
-      if (c !== 0x5c) {
-        pos++;
-        continue;
-      }
-      out += text.slice(runStart, pos);
-      pos++;
-      const e = text[pos];
-      switch (e) {
-        case '"':
-        case '\\':
-        case '/':
-          out += e;
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = text.slice(pos + 1, pos + 5);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-            fail('bad unicode escape');
-          }
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 4;
-          break;
-        }
-        default:
-          fail('bad escape');
-      }
-      pos++;
-      runStart = pos;
-    }
-  };
-  const readKey = (): string => {
-    skipWhitespace();
-    if (text.charCodeAt(pos) !== 0x22) {
-      fail('expected member name');
-    }
-    const key = readString();
-    skipWhitespace();
-    if (text.charCodeAt(pos) !== 0x3a) {
-      fail('expected ":"');
-    }
-    pos++;
-    return key;
-  };
-
   for (;;) {
-    skipWhitespace();
-    let value: JsonValue;
-    const c = text[pos];
-    if ((c === '{' || c === '[') && stack.length >= maxDepth) {
-      fail(`nesting deeper than ${maxDepth}`);
+    let c = text.charCodeAt(pos);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+      c = text.charCodeAt(++pos);
     }
-    if (c === '{') {
-      pos++;
-      skipWhitespace();
-      if (text[pos] === '}') {
+    let value: JsonValue;
+    if (c === 0x7b || c === 0x5b) {
+      if (stack.length >= maxDepth) {
+        failAt(text, pos, `nesting deeper than ${maxDepth}`);
+      }
+      const object = c === 0x7b;
+      c = text.charCodeAt(++pos);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+        c = text.charCodeAt(++pos);
+      }
+      if (c === (object ? 0x7d : 0x5d)) {
         pos++;
-        value = new Map();
+        value = object ? new Map() : [];
       } else {
-        stack.push({kind: 'object', members: new Map(), key: readKey()});
+        stack.push(
+          object
+            ? {kind: 'object', members: new Map(), key: readKey(text, pos)}
+            : {kind: 'array', items: []},
+        );
+        if (object) {
+          pos = readEnd;
+        }
         continue;
       }
-    } else if (c === '[') {
-      pos++;
-      skipWhitespace();
-      if (text[pos] === ']') {
-        pos++;
-        value = [];
-      } else {
-        stack.push({kind: 'array', items: []});
-        continue;
-      }
-    } else if (c === '"') {
-      value = readString();
-    } else if (c === 't') {
-      expectLiteral('true');
+    } else if (c === 0x22) {
+      value = readString(text, pos);
+      pos = readEnd;
+    } else if (c === 0x74 && text.startsWith('true', pos)) {
+      pos += 4;
       value = true;
-    } else if (c === 'f') {
-      expectLiteral('false');
+    } else if (c === 0x66 && text.startsWith('false', pos)) {
+      pos += 5;
       value = false;
-    } else if (c === 'n') {
-      expectLiteral('null');
+    } else if (c === 0x6e && text.startsWith('null', pos)) {
+      pos += 4;
       value = null;
     } else {
-      kNumberPattern.lastIndex = pos;
-      const match = kNumberPattern.exec(text);
-      if (match === null) {
-        return fail('unexpected character');
+      // -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, an unfinished part left out.
+      const start = pos;
+      if (c === 0x2d) {
+        c = text.charCodeAt(++pos);
       }
-      value = new JsonNumber(match[0]);
-      pos += match[0].length;
+      if (c === 0x30) {
+        c = text.charCodeAt(++pos);
+      } else if (c >= 0x31 && c <= 0x39) {
+        do {
+          c = text.charCodeAt(++pos);
+        } while (c >= 0x30 && c <= 0x39);
+      } else {
+        return failAt(text, start, 'unexpected character');
+      }
+      if (c === 0x2e) {
+        const end = digitsEnd(text, pos + 1);
+        if (end > pos + 1) {
+          pos = end;
+          c = text.charCodeAt(pos);
+        }
+      }
+      if (c === 0x65 || c === 0x45) {
+        let at = pos + 1;
+        const sign = text.charCodeAt(at);
+        if (sign === 0x2b || sign === 0x2d) {
+          at++;
+        }
+        const end = digitsEnd(text, at);
+        if (end > at) {
+          pos = end;
+        }
+      }
+      value = new JsonNumber(text.slice(start, pos));
     }
 
     // Hand the finished value to its container, closing every container that ends here.
     for (;;) {
       const top = stack[stack.length - 1];
+      c = text.charCodeAt(pos);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+        c = text.charCodeAt(++pos);
+      }
       if (top === undefined) {
-        skipWhitespace();
         if (pos < text.length) {
-          fail('unexpected data after the value');
+          failAt(text, pos, 'unexpected data after the value');
         }
         return value;
       }
@@ -316,22 +442,21 @@ export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonVal
       } else {
         top.members.set(top.key, value);
       }
-      skipWhitespace();
-      const next = text[pos];
-      if (next === ',') {
+      if (c === 0x2c) {
         pos++;
         if (top.kind === 'object') {
-          top.key = readKey();
+          top.key = readKey(text, pos);
+          pos = readEnd;
         }
         break;
       }
-      if ((top.kind === 'array' && next === ']') || (top.kind === 'object' && next === '}')) {
+      if ((top.kind === 'array' && c === 0x5d) || (top.kind === 'object' && c === 0x7d)) {
         pos++;
         stack.pop();
         value = top.kind === 'array' ? top.items : top.members;
         continue;
       }
-      fail(top.kind === 'array' ? 'expected "," or "]"' : 'expected "," or "}"');
+      failAt(text, pos, top.kind === 'array' ? 'expected "," or "]"' : 'expected "," or "}"');
     }
   }
 }

@@ -67,14 +67,23 @@ export const kFixCssStyleId = 'lumiqx-app-fix';
 const kFixCssRule =
   kFixCssSelectors.join(',') + '{' + kFixCssProperties.map(p => p + ':0!important;').join('') + '}';
 
+// A single-quoted script literal, as the fix's text is written; the constants above hold
+// no quote, backslash or line break, and a change that brought one would fail here.
+function singleQuoted(text: string): string {
+  if (/['\\\n\r\u2028\u2029]/.test(text)) {
+    throw new Error(`not fit for a single-quoted literal: ${text}`);
+  }
+  return "'" + text + "'";
+}
+
 // Answers "ok" once the style is in the document, "wait" while it has no head.
 export const kFixCssScript = [
   '(function(){',
-  '  if (document.getElementById(' + JSON.stringify(kFixCssStyleId) + ")) return 'ok';",
+  `  if (document.getElementById(${singleQuoted(kFixCssStyleId)})) return 'ok';`,
   "  if (!document.head) return 'wait';",
   "  var s = document.createElement('style');",
-  '  s.id = ' + JSON.stringify(kFixCssStyleId) + ';',
-  '  s.textContent = ' + JSON.stringify(kFixCssRule) + ';',
+  `  s.id = ${singleQuoted(kFixCssStyleId)};`,
+  `  s.textContent = ${singleQuoted(kFixCssRule)};`,
   '  document.head.appendChild(s);',
   "  return 'ok';",
   '})();',

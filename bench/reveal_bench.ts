@@ -17,6 +17,7 @@ import {launchChromium} from '../tools/lib/chromium/chromium';
 import {parseCommandLine} from '../tools/lib/cli/cli_args';
 import {failureReport, table} from './text_table';
 import {ShellRun} from '../tools/lib/webview/shell_harness';
+import {progressOn} from './progress';
 import {
   kGoals,
   missedGoals,
@@ -257,6 +258,7 @@ async function main(): Promise<number> {
   const signal = !args.flags.has('--no-signal');
   const json = args.flags.has('--json');
 
+  const progress = progressOn();
   const server = await startServer();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
@@ -266,6 +268,9 @@ async function main(): Promise<number> {
   const pages: PageKind[] = ['static', 'stylesheet', 'skeleton'];
   try {
     for (let i = 0; i < loads; i++) {
+      if (!json) {
+        progress.milestone(`load ${i + 1} of ${loads}`);
+      }
       planned.push([]);
       for (const kind of pages) {
         const load = plan(kind, Math.floor(seeds() * 0x100000000));
@@ -274,7 +279,7 @@ async function main(): Promise<number> {
         const designs: Design[] = i % 2 === 0 ? ['signal', 'polling'] : ['polling', 'signal'];
         for (const design of designs) {
           if (!json) {
-            process.stderr.write(`\rload ${i + 1} of ${loads}: ${kind}, ${design}      `);
+            progress.update(`load ${i + 1} of ${loads}: ${kind}, ${design}`);
           }
           samples.push(await measureLoad(browser, origin, load, design, signal));
         }
@@ -282,7 +287,7 @@ async function main(): Promise<number> {
     }
   } finally {
     if (!json) {
-      process.stderr.write('\r\x1b[K');
+      progress.done();
     }
     await browser.close();
     server.close();

@@ -407,7 +407,21 @@ describe('npm run preview', () => {
     for (const name of names) {
       expect(stdout).toContain(`Wrote ${join(dir, name)}`);
       const {width, height} = pngSize(readFileSync(join(dir, name)));
-      expect([width, height]).toEqual([1082, 2402]);
+      // 412 × 2.625 and 915 × 2.625 in whole device pixels.
+      expect([width, height]).toEqual([1081, 2401]);
+    }
+    // The error view's last column is drawn like the one before it, not blended with
+    // what lies beyond the phone's edge.
+    const error = decodePng(readFileSync(join(dir, kShotNames.error)));
+    const pixel = (x: number, y: number) =>
+      error.data
+        .subarray(
+          (y * error.width + x) * error.channels,
+          (y * error.width + x) * error.channels + 3,
+        )
+        .toString('hex');
+    for (const y of [10, 200, 1200, 2390]) {
+      expect(pixel(error.width - 1, y)).toBe(pixel(error.width - 2, y));
     }
     // The colour read back from under the status-bar strip is the page's bar colour.
     expect(stdout).toContain(

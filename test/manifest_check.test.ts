@@ -11,7 +11,7 @@ import {
   manifestLines,
   type ManifestReport,
 } from '../tools/lib/manifest/manifest_report';
-import {checkManifest, parseArguments} from '../tools/manifest_check';
+import {checkLines, checkManifest, parseArguments} from '../tools/manifest_check';
 import {FakePackageInfo, FakeUpdateContext, FakeUrlLauncher} from './support/fake_services';
 import {LocalHttpServer, redirectTo, sendJson, type Route} from './support/local_http_server';
 import {LocalHttpsServer} from './support/local_https_server';
@@ -209,6 +209,32 @@ describe('the command', () => {
         buildNumber: '2002',
         downloadUrl: 'https://pre.example.com/app/lumiqx.apk?v=3',
       }),
+    );
+    expect(checkLines(report)[1]).toBe(
+      'Relative links resolve against: https://pre.example.com/app/version.json (--base)',
+    );
+  });
+
+  it("says that a file without --base resolves against the build's manifest URL", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumiqx-manifest-'));
+    const file = join(dir, 'version.json');
+    writeFileSync(file, '{"android": {"buildNumber": 3, "url": "lumiqx.apk"}}');
+    const saved = {...process.env};
+    let report;
+    try {
+      process.env.LUMIQX_APP_ENV = 'pre';
+      process.env.LUMIQX_PRE_BASE_URL = 'https://pre.lumiqx-staging.com/';
+      report = await checkManifest(parseArguments([file]));
+    } finally {
+      process.env = saved;
+      rmSync(dir, {recursive: true, force: true});
+    }
+    expect(checkLines(report)[1]).toBe(
+      'Relative links resolve against: https://pre.lumiqx-staging.com/app/version.json ' +
+        "(the pre build's manifest URL; give --base URL for another)",
+    );
+    expect(report.decisions[0].downloadUrl).toBe(
+      'https://pre.lumiqx-staging.com/app/lumiqx.apk?v=3',
     );
   });
 

@@ -29,6 +29,30 @@ function codeError(code: string, message = `failure ${code}`): Error {
   return Object.assign(new Error(message), {code});
 }
 
+// One login request from a trusted page to a bridge over the adapter: what the page was
+// sent, and the log lines.
+async function loginThroughBridge(
+  requestId: string,
+): Promise<{scripts: readonly string[]; lines: string[]}> {
+  const lines: string[] = [];
+  const previous = setLogSink(line => lines.push(line));
+  try {
+    const controller = new FakeWebViewController();
+    controller.url = 'https://www.lumiqx.com/';
+    const bridge = new NativeBridge(controller, 'https://www.lumiqx.com/', {
+      signIn: rnSignInService,
+      serverClientId: kClientId,
+      siteDomain: 'lumiqx.com',
+    });
+    await bridge.attach();
+    controller.post('LumiQXBridge', loginRequest(requestId), 'https://www.lumiqx.com');
+    await settle();
+    return {scripts: controller.scripts, lines};
+  } finally {
+    setLogSink(previous);
+  }
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -161,7 +185,7 @@ describe('authorisation with prompting', () => {
     [
       'a refused consent',
       () => native.addScopes.mockRejectedValue(codeError('addScopes', 'Failed to add scopes.')),
-      'unknownError',
+      'canceled',
     ],
     [
       'a dismissed token screen',
@@ -191,36 +215,92 @@ describe('sign out', () => {
   });
 });
 
+// The library's rejections after the consent screen, with the codes and messages of its
+// Android module (RNGoogleSigninModule, PromiseWrapper), as the page gets them.
+describe('consent through the bridge', () => {
+  const kRecovery = 'Failed authentication recovery attempt, probably user-rejected.';
+  const kSignedOut = 'getTokens requires a user to be signed in';
+  const kLost = 'rerunFailedAuthTokenTask: recovery failed';
+  const kBackground =
+    'Cannot attempt recovery auth because app is not in foreground. NeedPermission';
+  const kOverwritten = 'Warning: previous promise did not settle and was overwritten.';
+  const kNoActivity = 'Current activity is null. Cannot present sign-in UI.';
+  const cancelled = (message: string) => ({code: 'cancelled', message});
+  const failed = (message: string) => ({code: 'failed', message});
+
+  it.each<[string, 'addScopes' | 'getTokens', string, string, {code: string; message: string}]>([
+    [
+      'consent refused',
+      'addScopes',
+      'addScopes',
+      'Failed to add scopes.',
+      cancelled('Failed to add scopes.'),
+    ],
+    ['recovery consent refused', 'getTokens', 'getTokens', kRecovery, cancelled(kRecovery)],
+    [
+      'token screen dismissed',
+      'getTokens',
+      statusCodes.SIGN_IN_CANCELLED,
+      'Sign in action cancelled',
+      cancelled('Sign in action cancelled'),
+    ],
+    [
+      'a second call overwrote it',
+      'addScopes',
+      statusCodes.IN_PROGRESS,
+      kOverwritten,
+      cancelled(kOverwritten),
+    ],
+    [
+      'signed out meanwhile',
+      'getTokens',
+      'getTokens',
+      kSignedOut,
+      failed(`unknownError: ${kSignedOut}`),
+    ],
+    ['recovery lost', 'getTokens', 'getTokens', kLost, failed(`unknownError: ${kLost}`)],
+    [
+      'app in the background',
+      'getTokens',
+      'getTokens',
+      kBackground,
+      failed(`unknownError: ${kBackground}`),
+    ],
+    ['no network', 'getTokens', 'getTokens', 'NetworkError', failed('unknownError: NetworkError')],
+    [
+      'no activity',
+      'addScopes',
+      statusCodes.NULL_PRESENTER,
+      kNoActivity,
+      failed(`uiUnavailable: ${kNoActivity}`),
+    ],
+  ])('%s: %s rejects with %j %j', async (_what, call, code, message, error) => {
+    // Scopes not yet granted, so the login asks for consent.
+    native.getCurrentUser.mockReturnValue(user([]));
+    native[call].mockRejectedValue(codeError(code, message));
+    const {scripts} = await loginThroughBridge('consent');
+    expect(native.addScopes).toHaveBeenCalledTimes(1);
+    expect(scripts.map(envelopeOf)).toEqual([
+      {v: 1, type: 'login', provider: 'google', requestId: 'consent', ok: false, error},
+    ]);
+  });
+});
+
 describe('with the bridge', () => {
   it('hands the page the tokens the library gives and signs out', async () => {
-    const lines: string[] = [];
-    const previous = setLogSink(line => lines.push(line));
-    try {
-      const controller = new FakeWebViewController();
-      controller.url = 'https://www.lumiqx.com/';
-      const bridge = new NativeBridge(controller, 'https://www.lumiqx.com/', {
-        signIn: rnSignInService,
-        serverClientId: kClientId,
-        siteDomain: 'lumiqx.com',
-      });
-      await bridge.attach();
-      controller.post('LumiQXBridge', loginRequest('lib'), 'https://www.lumiqx.com');
-      await settle();
-      expect(controller.scripts.map(envelopeOf)).toEqual([
-        {
-          v: 1,
-          type: 'login',
-          provider: 'google',
-          requestId: 'lib',
-          ok: true,
-          payload: {accessToken: 'at-from-sdk', idToken: 'id-token-from-sdk', email: kEmail},
-        },
-      ]);
-      expect(native.addScopes).not.toHaveBeenCalled();
-      expect(native.signOut).toHaveBeenCalledTimes(1);
-      expect(lines).toEqual([]);
-    } finally {
-      setLogSink(previous);
-    }
+    const {scripts, lines} = await loginThroughBridge('lib');
+    expect(scripts.map(envelopeOf)).toEqual([
+      {
+        v: 1,
+        type: 'login',
+        provider: 'google',
+        requestId: 'lib',
+        ok: true,
+        payload: {accessToken: 'at-from-sdk', idToken: 'id-token-from-sdk', email: kEmail},
+      },
+    ]);
+    expect(native.addScopes).not.toHaveBeenCalled();
+    expect(native.signOut).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
   });
 });

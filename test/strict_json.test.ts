@@ -8,6 +8,18 @@ import {
 } from '../app/strict_json';
 import {kMaxJsonDepth} from '../app/json_depth';
 import type {JsonValue} from '../app/strict_json';
+import {kJsonStringCases, utf8Cases} from './support/reading_cases';
+
+// The value as JSON.parse gives it: objects for maps, doubles for numbers.
+function plain(value: JsonValue): unknown {
+  if (value instanceof Map) {
+    return Object.fromEntries([...value].map(([key, item]) => [key, plain(item)]));
+  }
+  if (Array.isArray(value)) {
+    return value.map(plain);
+  }
+  return value instanceof JsonNumber ? value.value : value;
+}
 
 describe('decodeUtf8Strict', () => {
   it('decodes every length of sequence', () => {
@@ -18,6 +30,41 @@ describe('decodeUtf8Strict', () => {
   it('decodes bodies longer than one chunk', () => {
     const text = '\u00e9'.repeat(20000) + 'z';
     expect(decodeUtf8Strict(new TextEncoder().encode(text))).toBe(text);
+  });
+
+  it('gives the verdict of a strict decoder on every short byte string', () => {
+    const reference = new TextDecoder('utf-8', {fatal: true});
+    const disagreements: string[] = [];
+    for (const bytes of utf8Cases()) {
+      let expected: string | null;
+      try {
+        expected = reference.decode(bytes);
+      } catch {
+        expected = null;
+      }
+      let actual: string | null;
+      try {
+        actual = decodeUtf8Strict(bytes);
+      } catch (error) {
+        actual = error instanceof MalformedUtf8Error ? null : String(error);
+      }
+      if (actual !== expected) {
+        disagreements.push(Buffer.from(bytes).toString('hex'));
+      }
+    }
+    expect(disagreements).toEqual([]);
+  });
+
+  it('names the first byte of the first malformed sequence, after any good ones', () => {
+    const body = new TextEncoder().encode('{"notes": "' + '\u00e9'.repeat(5000) + '"}');
+    const bad = new Uint8Array([
+      ...body.subarray(0, 3001),
+      0xe2,
+      0x28,
+      0xa1,
+      ...body.subarray(3001),
+    ]);
+    expect(() => decodeUtf8Strict(bad)).toThrow(new MalformedUtf8Error(3001));
   });
 
   it.each([
@@ -126,6 +173,28 @@ describe('parseJsonStrict', () => {
     ['{}\u0000'],
   ])('refuses %j', text => {
     expect(() => parseJsonStrict(text)).toThrow(MalformedJsonError);
+  });
+});
+
+describe('string tokens', () => {
+  it.each(kJsonStringCases)('reads %j as JSON.parse reads it', text => {
+    let expected: unknown;
+    try {
+      expected = JSON.parse(text);
+    } catch {
+      expect(() => parseJsonStrict(text)).toThrow(MalformedJsonError);
+      return;
+    }
+    expect(plain(parseJsonStrict(text))).toEqual(expected);
+  });
+
+  it.each([
+    [`"${'x'.repeat(40)}\t"`, 'control character in string at position 41'],
+    [`"${'x'.repeat(40)}\\q"`, 'bad escape at position 42'],
+    [`["${'x'.repeat(40)}`, 'unexpected end of input at position 42'],
+    ['"ab\\"', 'unexpected end of input at position 5'],
+  ])('says where %j goes wrong', (text, problem) => {
+    expect(() => parseJsonStrict(text)).toThrow(`Malformed JSON: ${problem}`);
   });
 });
 

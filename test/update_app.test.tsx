@@ -5,6 +5,7 @@ import React from 'react';
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
 import type * as MainModule from '../app/main';
 import type * as HttpModule from '../app/platform/rn_http';
+import {setLogSink} from '../app/platform/services';
 import {kRevealFallbackMs} from '../app/web_shell_state';
 import {FakePackageInfo, FakeUrlLauncher} from './support/fake_services';
 import {FallbackTimers} from './support/fallback_timers';
@@ -18,6 +19,9 @@ jest.setTimeout(120000);
 
 let server: LocalHttpServer;
 let fallbacks: FallbackTimers;
+// The app's log lines, kept from the console.
+let lines: string[];
+let previousSink: (line: string) => void;
 const savedEnv = {...process.env};
 
 beforeAll(async () => {
@@ -26,11 +30,14 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fallbacks = new FallbackTimers(kRevealFallbackMs);
+  lines = [];
+  previousSink = setLogSink(line => lines.push(line));
 });
 
 // The testing library unmounts the app after each test.
 afterEach(() => {
   fallbacks.end();
+  setLogSink(previousSink);
 });
 
 afterAll(async () => {
@@ -75,6 +82,10 @@ it('shows the update dialog from the served manifest and opens the download', as
     timeout: 30000,
   });
   expect(screen.getByText('Faster start.')).toBeTruthy();
+  expect(lines.slice(0, 2)).toEqual([
+    `APP_ENV=pre home=${server.url('/')}`,
+    'Android SDK 34, WebView hybrid composition: true',
+  ]);
   expect(server.seen.filter(request => request.path === '/app/version.json')).toHaveLength(1);
 
   await act(async () => {

@@ -87,6 +87,7 @@ describe('the URI-reference grammar', () => {
     'https://[::ffff:192.0.2.1]/',
     'https://[1:2:3:4:5:6:7:8]/',
     'https://[v1.fe80::a+en1]/',
+    "//[vF.a-._~!$&'()*+,;=:]",
     'https://192.0.2.1/',
     'https://host:99999/',
     'http:///empty-host',
@@ -138,6 +139,10 @@ describe('the URI-reference grammar', () => {
     ['http://[1:2:3:4:5:6:7:8:9]/', 'a malformed IP literal at 7'],
     ['http://[::ffff:1.2.3.256]/', 'a malformed IP literal at 7'],
     ['http://[v1.]/', 'a malformed IP literal at 7'],
+    ['//[v1.%41]', 'a malformed IP literal at 2'],
+    ['http://[v1.a%2fb]/', 'a malformed IP literal at 7'],
+    ['http://[v.a]/', 'a malformed IP literal at 7'],
+    ['http://[v1.a/b]/', 'an IP literal without "]" at 7'],
     ['http://h[1]/', '"[" in the host at 8'],
   ])('refuses %j: %s', (text, problem) => {
     expect(() => parseUriReference(text)).toThrow(new InvalidUriReferenceError(problem));

@@ -3,9 +3,10 @@
 //
 //   npm run manifest:check -- FILE|URL [--base URL] [--json]
 //
-// A file's relative download links resolve against --base, by default the manifest URL
-// of the build's environment. Exits 1 when the app could not use the manifest, or when it
-// offers no installed build an update.
+// Relative download links resolve against --base; without it, a URL's against itself
+// and a file's against the manifest URL of the build's environment (LUMIQX_APP_ENV). The
+// report says which. Exits 1 when the app could not use the manifest, or when it offers no
+// installed build an update.
 import {readFileSync} from 'node:fs';
 import {AppEnv} from '../app/app_env';
 import {failureText} from '../app/platform/services';
@@ -44,9 +45,15 @@ export function parseArguments(argv: readonly string[]): Arguments {
   return {source, base, json: parsed.flags.has('--json')};
 }
 
-export async function checkManifest(args: Arguments): Promise<ManifestReport> {
+export interface ManifestCheck extends ManifestReport {
+  // Where the URL that relative links resolve against came from.
+  readonly baseFrom: string;
+}
+
+export async function checkManifest(args: Arguments): Promise<ManifestCheck> {
   if (/^https?:\/\//i.test(args.source)) {
-    return checkManifestUrl(args.source, args.base ?? args.source);
+    const report = await checkManifestUrl(args.source, args.base ?? args.source);
+    return {...report, baseFrom: args.base === null ? "the manifest's own URL" : '--base'};
   }
   let body: Uint8Array;
   try {
@@ -54,12 +61,29 @@ export async function checkManifest(args: Arguments): Promise<ManifestReport> {
   } catch (error: unknown) {
     throw new Error(`cannot read ${args.source}: ${failureText(error)}`);
   }
-  return analyseManifest({
+  const report = analyseManifest({
     source: args.source,
     manifestUrl: args.base ?? AppEnv.current.versionUrl,
     status: null,
     body,
   });
+  return {
+    ...report,
+    baseFrom:
+      args.base === null
+        ? `the ${AppEnv.current.name} build's manifest URL; give --base URL for another`
+        : '--base',
+  };
+}
+
+// The report's lines, with the base of relative links under the manifest's name.
+export function checkLines(check: ManifestCheck): string[] {
+  const [first, ...rest] = manifestLines(check);
+  return [
+    first,
+    `Relative links resolve against: ${check.manifestUrl} (${check.baseFrom})`,
+    ...rest,
+  ];
 }
 
 if (require.main === module) {
@@ -67,7 +91,7 @@ if (require.main === module) {
     usage: kUsage,
     parse: parseArguments,
     run: checkManifest,
-    lines: manifestLines,
+    lines: checkLines,
     passes: report => report.valid && report.offersNothing === null,
   });
 }

@@ -4,16 +4,19 @@
 //
 // How the library's outcomes become failure kinds (description: the library's message):
 //
-// | library outcome                              | kind                         |
-// |----------------------------------------------|------------------------------|
-// | signIn() answers {type: 'cancelled'}         | canceled (no description)    |
-// | statusCodes.SIGN_IN_CANCELLED                | canceled                     |
-// | statusCodes.IN_PROGRESS                      | interrupted                  |
-// | statusCodes.PLAY_SERVICES_NOT_AVAILABLE      | providerConfigurationError   |
-// | "10" (DEVELOPER_ERROR: app not registered)   | clientConfigurationError     |
-// | statusCodes.NULL_PRESENTER (no activity)     | uiUnavailable                |
-// | any other code                               | unknownError                 |
-// | addScopes() with no signed-in account        | unknownError                 |
+// | library outcome                               | kind                       |
+// |-----------------------------------------------|----------------------------|
+// | signIn() answers {type: 'cancelled'}          | canceled (no description)  |
+// | statusCodes.SIGN_IN_CANCELLED                 | canceled                   |
+// | statusCodes.IN_PROGRESS                       | interrupted                |
+// | statusCodes.PLAY_SERVICES_NOT_AVAILABLE       | providerConfigurationError |
+// | "10" (DEVELOPER_ERROR: app not registered)    | clientConfigurationError   |
+// | statusCodes.NULL_PRESENTER (no activity)      | uiUnavailable              |
+// | "addScopes": consent screen not accepted      | canceled                   |
+// | "getTokens" + kConsentRefused: the same, on   | canceled                   |
+// |   the token call's recovery screen            |                            |
+// | any other code ("getTokens" otherwise too)    | unknownError               |
+// | addScopes() with no signed-in account         | unknownError               |
 //
 // An error without a code is no sign-in failure (the native module itself is broken)
 // and goes on unchanged.
@@ -32,6 +35,12 @@ import type {
 } from './sign_in';
 
 const kDeveloperError = '10';
+// RNGoogleSigninModule rejects with these when the user leaves a consent screen without
+// accepting. "addScopes" comes only from the consent result; "getTokens" also names
+// other token failures, told apart by the message.
+const kConsentNotAdded = 'addScopes';
+const kTokenCall = 'getTokens';
+const kConsentRefused = 'Failed authentication recovery attempt, probably user-rejected.';
 
 // The SDK reports some granted scopes by their long names.
 const kScopeAliases: Readonly<Record<string, string>> = {
@@ -39,8 +48,13 @@ const kScopeAliases: Readonly<Record<string, string>> = {
   'https://www.googleapis.com/auth/userinfo.profile': 'profile',
 };
 
-function kindForCode(code: string): SignInFailureKind {
+function kindForCode(code: string, description: string | null): SignInFailureKind {
+  if (code === kTokenCall && description === kConsentRefused) {
+    return 'canceled';
+  }
   switch (code) {
+    case kConsentNotAdded:
+      return 'canceled';
     case statusCodes.SIGN_IN_CANCELLED:
       return 'canceled';
     case statusCodes.IN_PROGRESS:
@@ -62,7 +76,7 @@ export function signInFailureFrom(error: unknown): unknown {
   }
   const message: unknown = error.message;
   const description = typeof message === 'string' && message !== '' ? message : null;
-  return new SignInFailure(kindForCode(String(error.code)), description);
+  return new SignInFailure(kindForCode(String(error.code), description), description);
 }
 
 async function library<T>(call: () => Promise<T>): Promise<T> {

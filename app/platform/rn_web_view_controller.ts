@@ -201,7 +201,12 @@ export class RnWebViewController implements WebViewController {
     if (view === null) {
       return Promise.reject(new Error(kNoView));
     }
-    const id = `r${randomToken()}`;
+    let id: string;
+    try {
+      id = `r${randomToken()}`;
+    } catch (error: unknown) {
+      return Promise.reject(error);
+    }
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._results.delete(id);

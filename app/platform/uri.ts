@@ -235,9 +235,15 @@ function authorityProblem(text: string, from: number, to: number): string | null
     const literal = text.slice(hostStart, hostEnd);
     const future = kIpvFuturePrefix.exec(literal);
     if (future !== null) {
+      // IPvFuture allows unreserved, sub-delims and ":" only: no percent-encoding.
       const end = hostEnd - 1;
       const start = hostStart + future[0].length;
-      if (start === end || badCharacter(text, start, end, kIpvFutureChars, 'host') !== null) {
+      let bad = start === end;
+      for (let i = start; i < end && !bad; i++) {
+        const code = text.charCodeAt(i);
+        bad = code >= 0x80 || !kIpvFutureChars[code];
+      }
+      if (bad) {
         return `a malformed IP literal at ${hostStart}`;
       }
     } else if (!kIpLiteralPattern.test(literal)) {

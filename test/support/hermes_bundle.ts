@@ -8,8 +8,43 @@ import {dirname, join} from 'node:path';
 
 const kRoot = join(__dirname, '..', '..');
 const kExtensions = ['', '.ts', '.tsx', '.js', '/index.ts', '/index.js'];
-// What the URL polyfill takes from React Native (blob URLs only).
-const kReactNativeStub = 'module.exports = {NativeModules: {}, Platform: {OS: "android"}};';
+// What the URL polyfill takes from React Native (blob URLs only), and a stand-in for the
+// random-values package's native module: the same answer (base64 of the bytes asked
+// for), from a counter rather than SecureRandom, with the calls counted.
+const kReactNativeStub = `
+var randomCalls = [];
+var next = 1;
+var digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+function base64(bytes) {
+  var out = '';
+  for (var i = 0; i < bytes.length; i += 3) {
+    var n = (bytes[i] << 16) | ((bytes[i + 1] || 0) << 8) | (bytes[i + 2] || 0);
+    out += digits[n >> 18] + digits[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? digits[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? digits[n & 63] : '=';
+  }
+  return out;
+}
+var randomValues = {
+  getRandomBase64: function (length) {
+    randomCalls.push(length);
+    var bytes = [];
+    for (var i = 0; i < length; i++) bytes.push((next = (next * 167 + 13) % 251));
+    return base64(bytes);
+  },
+};
+module.exports = {
+  NativeModules: {},
+  Platform: {OS: 'android'},
+  TurboModuleRegistry: {
+    getEnforcing: function (name) {
+      if (name !== 'RNGetRandomValues') throw new Error('no native module ' + name);
+      return randomValues;
+    },
+  },
+  __randomCalls: randomCalls,
+};
+`;
 
 function resolveFrom(dir: string, specifier: string): string {
   if (specifier.startsWith('.')) {
@@ -52,7 +87,8 @@ export function hermesBundle(entrySource: string): string {
         ? kReactNativeStub
         : compile(file, source ?? readFileSync(file, 'utf8'));
     const table: Record<string, number> = {};
-    for (const [, specifier] of code.matchAll(/require\("([^"]+)"\)/g)) {
+    // Babel keeps a package's own quotes: require('x') as well as require("x").
+    for (const [, , specifier] of code.matchAll(/require\((["'])([^"']+)\1\)/g)) {
       if (table[specifier] === undefined) {
         table[specifier] =
           specifier === 'react-native'
@@ -68,8 +104,12 @@ export function hermesBundle(entrySource: string): string {
   };
   visit(join(kRoot, '__engine_entry.ts'), entrySource);
   return [
-    // React Native's start-up installs these; the VM has neither.
+    // React Native's start-up installs these; the VM has none of them. The app runs
+    // bridgeless, as React Native 0.86 always does.
     'var process = {env: {}};',
+    'var global = globalThis;',
+    'var __DEV__ = false;',
+    'globalThis.RN$Bridgeless = true;',
     'var console = globalThis.console || {log: print, warn: print, error: print};',
     `var __modules = [${modules.join(',\n')}];`,
     'var __cache = [];',

@@ -25,6 +25,10 @@ export const kHostCases: readonly HostCase[] = [
   {host: 'XN--BCHER-KVA.LUMIQX.COM', canonical: true, trusted: true},
   {host: 'xn--lumiq-uze.com', canonical: true, trusted: false},
   {host: 'xn--abc-.lumiqx.com', canonical: false, trusted: false}, // decodes to ASCII
+  {host: 'xn--j50i.lumiqx.com', canonical: true, trusted: true}, // U+20000, beyond 16 bits
+  {host: 'xn--8c9bo8i.lumiqx.com', canonical: false, trusted: false}, // two surrogate code points
+  {host: 'xn--a-rc4g.lumiqx.com', canonical: false, trusted: false}, // a lone surrogate
+  {host: 'xn--99999999999a.lumiqx.com', canonical: false, trusted: false}, // overflows
   // ASCII, look-alikes included.
   {host: 'lumiqx.com', canonical: true, trusted: true},
   {host: 'WWW.LumiQX.com', canonical: true, trusted: true},

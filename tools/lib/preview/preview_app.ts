@@ -1,6 +1,7 @@
 // The app's web build running in Chromium at a phone's size, with its site frame driven
 // by PreviewFrameDriver: one launch of the app per page, as a start of the app on a phone.
 // Used by the preview tool and its test.
+import {writeFile} from 'node:fs/promises';
 import {createServer, type Server} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import type {Browser, BrowserContext, CDPSession, Page} from 'playwright-core';
@@ -13,6 +14,7 @@ import {kAppBinding} from '../../../web/preview_protocol';
 import {withTimeout} from '../../../app/platform/services';
 import {phoneFetch} from '../sites/phone_fetch';
 import {PreviewFrameDriver} from './preview_frame';
+import {wholePixels} from './preview_pixels';
 
 export interface PhoneSize {
   readonly width: number;
@@ -109,13 +111,16 @@ export class PreviewApp {
     private readonly _context: BrowserContext,
     private readonly _emulation: CDPSession,
     private readonly _fetchFilter: FetchFilter,
+    private readonly _size: PhoneSize,
+    private readonly _scale: number,
   ) {}
 
   static async launch(options: LaunchOptions): Promise<PreviewApp> {
     const size = options.size ?? kDefaultPhoneSize;
+    const scale = options.scale ?? kDeviceScaleFactor;
     const context = await options.browser.newContext({
       viewport: size,
-      deviceScaleFactor: options.scale ?? kDeviceScaleFactor,
+      deviceScaleFactor: scale,
       isMobile: true,
       hasTouch: true,
       // The web view's own, which the app's user agent is made from.
@@ -136,6 +141,8 @@ export class PreviewApp {
         context,
         emulation,
         options.fetchFilter ?? ((_url, fetched) => fetched()),
+        size,
+        scale,
       );
       await page.exposeBinding(kAppBinding, (source, kind: unknown, payload: unknown) => {
         // Only the app's own page speaks for the app; the site's frames never do.
@@ -185,8 +192,10 @@ export class PreviewApp {
     return `document.querySelector('[data-testid="${testId}"]') !== null`;
   }
 
+  // Whole device pixels only, at any scale.
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({path: file, animations: 'allow', timeout: kShotMs});
+    const png = await this.page.screenshot({animations: 'allow', timeout: kShotMs});
+    await writeFile(file, wholePixels(png, this._size, this._scale));
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 // Reads the colour of the app as drawn: a small screenshot of one spot, decoded here. Only
 // what Chromium's screenshots use: 8-bit RGB or RGBA PNGs, not interlaced.
-import {inflateSync} from 'node:zlib';
+import {crc32, deflateSync, inflateSync} from 'node:zlib';
 import type {Page} from 'playwright-core';
 
 export interface Rgb {
@@ -88,6 +88,57 @@ export function decodePng(png: Buffer): {
     }
   }
   return {width, height, channels, data};
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+// The top left `width` × `height` pixels of a PNG, as a PNG of their own.
+export function cropPng(png: Buffer, width: number, height: number): Buffer {
+  const image = decodePng(png);
+  if (width > image.width || height > image.height) {
+    throw new Error(`cannot crop ${image.width}x${image.height} to ${width}x${height}`);
+  }
+  const stride = width * image.channels;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    // Filter type 0 (none) at the start of each row.
+    const from = y * image.width * image.channels;
+    image.data.copy(raw, y * (stride + 1) + 1, from, from + stride);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = image.channels === 4 ? 6 : 2;
+  return Buffer.concat([
+    png.subarray(0, 8),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// A screenshot of `size` CSS pixels at `scale` covers the last device pixel of a row or
+// column only in part where size × scale is not whole (412 × 2.625 = 1081.5), and the
+// browser blends that pixel with what lies beyond: keep only the whole pixels.
+export function wholePixels(
+  png: Buffer,
+  size: {width: number; height: number},
+  scale: number,
+): Buffer {
+  const width = Math.floor(size.width * scale + 1e-6);
+  const height = Math.floor(size.height * scale + 1e-6);
+  const shot = pngSize(png);
+  return shot.width > width || shot.height > height
+    ? cropPng(png, Math.min(width, shot.width), Math.min(height, shot.height))
+    : png;
 }
 
 // A picture of one spot, drawn by a page that has painted before, comes at once.

@@ -1,0 +1,157 @@
+// How much reading a version manifest costs next to the engine's own JSON.parse of the
+// same text: on Node, and on the Hermes VM of the version the app ships when it lies
+// beside the clone (../shared/hermes, or HERMES_BIN), compiled to bytecode as the app is.
+//
+//   npm run bench:manifest -- [--rounds N] [--json]
+//
+// Exits 1 when a Hermes ratio misses the goal, 2 on bad arguments or a failed run.
+import {execFileSync} from 'node:child_process';
+import {existsSync, mkdtempSync, rmSync, writeFileSync} from 'node:fs';
+import {tmpdir} from 'node:os';
+import {dirname, join} from 'node:path';
+import {parseCommandLine} from '../tools/lib/cli/cli_args';
+import {alignColumns} from '../tools/lib/cli/columns';
+import {hermesBundle} from '../test/support/hermes_bundle';
+import {kBodyTitles, type BodyKind} from './manifest_bodies';
+import {timeManifestReading, type KindTimings} from './manifest_timing';
+import {progressOn} from './progress';
+
+// Reading, strict UTF-8 and JSON with numbers as written, at most this many times the
+// engine's JSON.parse of the decoded text.
+export const kManifestRatioGoal = 10;
+
+const kRoot = join(__dirname, '..');
+
+export interface KindSummary {
+  readonly kind: BodyKind;
+  readonly bytes: number;
+  readonly readMedianMs: number;
+  readonly parseMedianMs: number;
+  // The median of each round's ratio: a round's two timings are taken back to back, so
+  // load on the machine weighs on both.
+  readonly ratio: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function summariseTimings(timings: readonly KindTimings[]): KindSummary[] {
+  return timings.map(t => ({
+    kind: t.kind,
+    bytes: t.bytes,
+    readMedianMs: median(t.readMs),
+    parseMedianMs: median(t.parseMs),
+    ratio: median(t.readMs.map((read, i) => read / t.parseMs[i])),
+  }));
+}
+
+function hermesPaths(): {vm: string; compiler: string} | null {
+  const vm = process.env.HERMES_BIN ?? join(kRoot, '..', 'shared', 'hermes', 'hermes');
+  if (!existsSync(vm)) {
+    return null;
+  }
+  const beside = join(dirname(vm), 'hermesc');
+  const shipped = join(kRoot, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
+  return {vm, compiler: existsSync(beside) ? beside : shipped};
+}
+
+function onHermes(paths: {vm: string; compiler: string}, rounds: number): KindTimings[] {
+  const dir = mkdtempSync(join(tmpdir(), 'lumiqx-bench-'));
+  try {
+    const source = join(dir, 'manifest_bench.js');
+    const bytecode = join(dir, 'manifest_bench.hbc');
+    writeFileSync(
+      source,
+      hermesBundle(
+        [
+          "import {timeManifestReading} from './bench/manifest_timing';",
+          'declare function print(text: string): void;',
+          `print(JSON.stringify(timeManifestReading(() => Date.now(), ${rounds})));`,
+        ].join('\n'),
+      ),
+    );
+    execFileSync(paths.compiler, ['-O', '-emit-binary', '-out', bytecode, source]);
+    return JSON.parse(
+      execFileSync(paths.vm, [bytecode], {encoding: 'utf8', maxBuffer: 16 * 1024 * 1024}),
+    ) as KindTimings[];
+  } finally {
+    rmSync(dir, {recursive: true, force: true});
+  }
+}
+
+function table(engine: string, summaries: readonly KindSummary[]): string[] {
+  const rows = [['engine', 'body', 'bytes', 'reader: median', 'JSON.parse: median', 'ratio']];
+  for (const s of summaries) {
+    rows.push([
+      engine,
+      kBodyTitles[s.kind],
+      String(s.bytes),
+      `${s.readMedianMs.toFixed(2)} ms`,
+      `${s.parseMedianMs.toFixed(2)} ms`,
+      `${s.ratio.toFixed(1)}×`,
+    ]);
+  }
+  return alignColumns(rows);
+}
+
+function main(): number {
+  const args = parseCommandLine(process.argv.slice(2), {
+    flags: ['--json'],
+    values: {'--rounds': '--rounds needs a number'},
+  });
+  const rounds = Number(args.values.get('--rounds') ?? '9');
+  if (!Number.isInteger(rounds) || rounds < 1) {
+    throw new Error('--rounds needs a whole number of 1 or more');
+  }
+  const json = args.flags.has('--json');
+  const progress = progressOn();
+  const node = summariseTimings(
+    timeManifestReading(
+      () => performance.now(),
+      rounds,
+      kind => progress.milestone(`Node: ${kBodyTitles[kind]}`),
+    ),
+  );
+  const paths = hermesPaths();
+  let hermes: KindSummary[] | null = null;
+  if (paths !== null) {
+    progress.milestone(`Hermes (${paths.vm}): all four bodies`);
+    hermes = summariseTimings(onHermes(paths, rounds));
+  }
+  progress.done();
+
+  const missed = (hermes ?? [])
+    .filter(s => s.ratio > kManifestRatioGoal)
+    .map(s => `${kBodyTitles[s.kind]}: ${s.ratio.toFixed(1)}× on Hermes`);
+  if (json) {
+    process.stdout.write(
+      `${JSON.stringify({rounds, goal: kManifestRatioGoal, node, hermes, missed}, null, 2)}\n`,
+    );
+  } else {
+    const lines = [
+      `Reading a 1 MiB manifest (strict UTF-8, then JSON) against JSON.parse of its text, ${rounds} rounds`,
+      '',
+      ...table('Node', node),
+      ...(hermes === null ? [] : table('Hermes', hermes).slice(1)),
+      '',
+      `Goal: on Hermes, reading costs at most ${kManifestRatioGoal}× JSON.parse.`,
+      hermes === null
+        ? 'No Hermes VM (../shared/hermes/hermes or HERMES_BIN): the goal is not judged.'
+        : missed.length === 0
+          ? 'Goal met.'
+          : `Missed:\n${missed.map(m => `- ${m}`).join('\n')}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  }
+  return missed.length === 0 ? 0 : 1;
+}
+
+try {
+  process.exitCode = main();
+} catch (error: unknown) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 2;
+}
