@@ -267,7 +267,9 @@ export class _WebShellPageState {
     }
     // A page that started meanwhile is another document: its own signal will come.
     if (this._cssInjected && this._pageGeneration === generation) {
-      await this._putFixCssLast();
+      // Handed to the page before the reveal, not waited for: it runs long before the
+      // overlay's fade has shown anything.
+      void this._putFixCssLast();
       this._revealWebView('signal');
     }
   }
@@ -518,7 +520,7 @@ export class _WebShellPageState {
           }
           // Revealing before the fix is in would show the page jump up.
           if (this._cssInjected) {
-            await this._putFixCssLast();
+            void this._putFixCssLast();
             this._revealWebView('probe');
             return;
           }

@@ -296,18 +296,21 @@ describe('the fix after the head', () => {
     expect(fixScripts()).toEqual(moved ? [kFixCssScript, kFixCssLastScript] : [kFixCssScript]);
   });
 
-  it('reveals by the probe only once the move has answered', async () => {
-    const move = deferred<string>();
-    moveAnswer = () => move.promise;
+  it('hands the move to the page before a probe reveal, without waiting for its answer', async () => {
+    // The page never answers the move: the reveal must not hang on it.
+    moveAnswer = () => deferred<string>().promise;
     probeAnswer = () => '"ready"';
+    const reveal = page.state._revealWebView.bind(page.state);
+    const movesAtReveal: number[] = [];
+    jest.spyOn(page.state, '_revealWebView').mockImplementation(by => {
+      movesAtReveal.push(page.scriptRuns(kFixCssLastScript));
+      reveal(by);
+    });
     delegate().onPageStarted('https://www.example.com/');
     await settle();
-    expect(page.scriptRuns(kFixCssLastScript)).toBe(1);
-    expect(page.state._revealed).toBe(false);
-    move.resolve('"ok"');
-    await settle();
-    expect(page.state._revealed).toBe(true);
     expect(page.state._revealedBy).toBe('probe');
+    // Run already when the reveal is decided.
+    expect(movesAtReveal).toEqual([1]);
   });
 
   it('logs a move that fails and reveals all the same', async () => {
