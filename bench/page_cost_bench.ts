@@ -25,6 +25,7 @@ import {
 import {kReadinessProbeScript, kRevealFallbackMs, kSkeletonSelector} from '../app/web_shell_state';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {parseCommandLine} from '../tools/lib/cli/cli_args';
+import {progressOn} from './progress';
 import {failureReport, table} from './text_table';
 import {
   kCostGoals,
@@ -341,22 +342,24 @@ async function main(): Promise<number> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
   const samples: RunSample[] = [];
+  const progress = progressOn();
   try {
     for (let pair = 0; pair < pairs; pair++) {
+      if (!json) {
+        progress.milestone(`pair ${pair + 1} of ${pairs}`);
+      }
       for (const page of kPages) {
         const variants: Variant[] = pair % 2 === 0 ? ['with', 'without'] : ['without', 'with'];
         for (const variant of variants) {
           if (!json) {
-            process.stderr.write(`\rpair ${pair + 1} of ${pairs}: ${page}, ${variant}      `);
+            progress.update(`pair ${pair + 1} of ${pairs}: ${page}, ${variant}`);
           }
           samples.push(await measureRun(browser, origin, page, variant, pair, keepWatcher));
         }
       }
     }
   } finally {
-    if (!json) {
-      process.stderr.write('\r\x1b[K');
-    }
+    progress.done();
     await browser.close();
     server.close();
   }
