@@ -16,6 +16,7 @@ import {getManifest, kManifestTimeoutMs} from '../../../app/update_checker';
 import {createFetchHttpClient} from '../../../app/platform/rn_http';
 import {TimeoutError, failureText, type HttpClient} from '../../../app/platform/services';
 import {phoneFetch} from '../sites/phone_fetch';
+import {alignColumns} from '../cli/columns';
 
 export type InstalledCase = 'below the minimum' | 'below the latest' | 'at the latest';
 
@@ -364,16 +365,6 @@ export function failedFetchReport(source: string, failure: string): ManifestRepo
   );
 }
 
-function pad(rows: string[][]): string[] {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map(row => row[column].length)));
-  return rows.map(row =>
-    row
-      .map((cell, column) => cell.padEnd(widths[column]))
-      .join('  ')
-      .trimEnd(),
-  );
-}
-
 // The report as lines for a person, without a trailing line feed.
 export function manifestLines(report: ManifestReport): string[] {
   const lines = [`Manifest: ${report.source}`];
@@ -429,6 +420,6 @@ export function manifestLines(report: ManifestReport): string[] {
       ...row,
     ]);
   }
-  lines.push(...pad(rows).map(line => `  ${line}`));
+  lines.push(...alignColumns(rows).map(line => `  ${line}`));
   return lines;
 }
