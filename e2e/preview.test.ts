@@ -27,6 +27,7 @@ import {
   serveDirectory,
   type StaticSite,
 } from '../tools/lib/sites/static_server';
+import {pollUntil} from '../tools/lib/webview/waiting';
 import {tempDirs} from '../test/support/temp_dirs';
 import {runTool, type ToolResult} from '../test/support/run_tool';
 
@@ -75,14 +76,8 @@ function launch(
   });
 }
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + kWaitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`gave up waiting until ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 25));
-  }
+function until(what: string, test: () => boolean): Promise<void> {
+  return pollUntil({what, test, ms: kWaitMs});
 }
 
 async function revealed(running: PreviewApp): Promise<void> {

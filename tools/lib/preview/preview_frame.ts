@@ -20,6 +20,7 @@ import {androidErrorCode} from '../../../app/platform/android_facts';
 import type {FrameEventName, FrameProps} from '../../../web/preview_protocol';
 import {kAskFunction, kEventFunction, kSiteFrameName} from '../../../web/preview_protocol';
 import {heldLinksScript} from '../webview/phone';
+import {lastOf} from '../webview/waiting';
 
 // Keeps a cross-site frame in the page's own process; a phone shows no scroll bars
 // until the page is scrolled.
@@ -135,6 +136,11 @@ export class PreviewFrameDriver {
   async close(): Promise<void> {
     this._closed = true;
     await this._cdp.detach().catch(() => undefined);
+  }
+
+  // What was reported and what went wrong, for a wait that failed.
+  seen(): string {
+    return `reported ${lastOf(this.delivered, line => line)}\ntroubles ${lastOf(this.troubles, line => line)}`;
   }
 
   // --- what the web view component asks for
