@@ -96,6 +96,7 @@ const kNavigationSpot = {x: 20, y: kDefaultPhoneSize.height - kNavigationBarHeig
 const kOverlaySpot = {x: 60, y: 300};
 // Where the demo page has nothing but its background.
 const kEmptySpot = {x: 200, y: 700};
+const kSlowPage = {r: 0xf6, g: 0xf4, b: 0xfb};
 
 describe('the page in the web build', () => {
   test('the overlay covers the page in the brand colour until the reveal, then shows the site', async () => {
@@ -197,21 +198,65 @@ describe('the page in the web build', () => {
     expect(running.driver.url).toBe(home);
   });
 
-  test('the page stays in view under the progress bar', async () => {
+  test('a link the site routes itself is a page start with no progress, as on the phone', async () => {
     app = await launch({});
     await revealed(app);
     const running = app;
-    // A tap on a link the site routes itself: the bar shows while the page stays on show.
+    const since = running.driver.events.length;
     await running.page.frame({name: 'lumiqx-site'})?.click('a[href="/login/"]');
-    await running.until('the progress bar is drawn', shown('progress'), kWaitMs);
-    expect(await colourAt(app.page, kEmptySpot.x, kEmptySpot.y)).toEqual({
-      r: 0xf6,
-      g: 0xf4,
-      b: 0xfb,
+    // A mark the page posts after the route: what came in between is all that came of it.
+    await running.page.frame({name: 'lumiqx-site'})?.evaluate(() => {
+      window.ReactNativeWebView?.postMessage('mark');
     });
-    // The bar itself lies across the top of the page, just below the status bar.
-    const top = await running.page.locator('[data-testid="progress"]').boundingBox();
-    expect(top).toMatchObject({x: 0, y: kStatusBarHeight, width: kDefaultPhoneSize.width});
+    await until('the mark has come', () =>
+      running.driver.events.slice(since).some(e => e.nativeEvent.data === 'mark'),
+    );
+    const reported = running.driver.events.slice(since).filter(e => e.name !== 'onMessage');
+    expect(reported.map(e => `${e.name} ${e.commit ?? ''}`)).toEqual(['onLoadStart same-document']);
+    expect(running.driver.url).toBe(`${site.origin}/login/`);
+  });
+
+  test('the page stays in view under the progress bar', async () => {
+    // The next page arrives in part: drawn, its parsing not done, so its load goes on.
+    let endSlow: () => void = () => undefined;
+    const slow = createServer((req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      if (req.url !== '/slow') {
+        res.end('<!doctype html><title>Home</title><a id="on" href="/slow">On</a>');
+        return;
+      }
+      res.write(
+        '<!doctype html><title>Slow</title>' +
+          '<body style="margin:0;background:#f6f4fb"><p>First part</p>' +
+          ' '.repeat(4096),
+      );
+      endSlow = () => res.end('<p>The rest</p></body>');
+    });
+    await new Promise<void>(resolve => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const slowServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+    try {
+      app = await launch({server: slowServer});
+      await revealed(app);
+      const running = app;
+      await running.page.frame({name: 'lumiqx-site'})?.click('#on');
+      await running.until('the progress bar is drawn', shown('progress'), kWaitMs);
+      expect(
+        await colourOnceDrawn(app.page, kEmptySpot.x, kEmptySpot.y, kSlowPage, kWaitMs),
+      ).toEqual(kSlowPage);
+      // The bar itself lies across the top of the page, just below the status bar.
+      const top = await running.page.locator('[data-testid="progress"]').boundingBox();
+      expect(top).toMatchObject({x: 0, y: kStatusBarHeight, width: kDefaultPhoneSize.width});
+      endSlow();
+      await revealed(running);
+    } finally {
+      endSlow();
+      await app?.close();
+      app = null;
+      await slowServer.close();
+      slow.closeAllConnections();
+      await new Promise(resolve => slow.close(resolve));
+    }
   });
 
   test('a mail link is handed to another app and the page stays', async () => {
@@ -338,6 +383,31 @@ describe('the update dialogs in the web build', () => {
     await app.page.getByRole('button', {name: 'Later'}).click();
     await app.until('the dialog has closed', `!(${shown('update-dialog')})`, kWaitMs);
     expect(app.external).toEqual([]);
+  });
+
+  test("a manifest with downloads by ABI alone offers the phone's ABI its own", async () => {
+    // No universal "url": a build with no ABI in its number would be offered nothing.
+    const abisOnly = JSON.stringify({
+      android: {buildNumber: 7, abis: {'arm64-v8a': 'downloads/only-arm64.apk'}},
+    });
+    const optional = manifestFilter(manifestUrl(), 'optional', noManifest());
+    app = await launch({
+      fetchFilter: (url, fetched) =>
+        optional(url, () =>
+          url === manifestUrl()
+            ? Promise.resolve({
+                status: 200,
+                location: null,
+                body: Buffer.from(abisOnly).toString('base64'),
+              })
+            : fetched(),
+        ),
+    });
+    await app.until('the update dialog is up', shown('update-dialog'), kWaitMs);
+    await app.page.getByRole('button', {name: 'Update now'}).click();
+    const running = app;
+    await until('the download is handed to another app', () => running.external.length > 0);
+    expect(running.external[0]).toMatch(/\/downloads\/only-arm64\.apk\?v=7$/);
   });
 
   test('a mandatory update has Update now alone and stays up through back and Update now', async () => {
