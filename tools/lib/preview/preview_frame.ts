@@ -127,6 +127,15 @@ export class PreviewFrameDriver {
     return this._rules.loads;
   }
 
+  // The first event of that name that matches, from `events[since]` on.
+  nextEvent(
+    name: string,
+    match?: (nativeEvent: Readonly<Record<string, unknown>>) => boolean,
+    since = 0,
+  ): Promise<ReportedEvent> {
+    return this._rules.nextEvent(name, match, since);
+  }
+
   // What was reported and what went wrong, for a wait that failed.
   seen(): string {
     return this._rules.seen();
