@@ -2,7 +2,7 @@
 // overlay, the bars behind the status-bar strip, the error view and its Retry, both
 // update dialogs; and the preview command as a developer runs it.
 import {readdirSync, readFileSync, writeFileSync} from 'node:fs';
-import {createServer} from 'node:http';
+import {createServer, type Server} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
@@ -64,6 +64,21 @@ afterAll(async () => {
 });
 
 const noManifest = () => ({status: null, problem: null});
+
+// The web build with its home on a site of the test's own, on 127.0.0.1.
+async function webBuildFor(own: Server): Promise<WebBuildServer> {
+  await new Promise<void>(resolve => own.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+  return WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+}
+
+async function closeSite(own: Server, build: WebBuildServer): Promise<void> {
+  await app?.close();
+  app = null;
+  await build.close();
+  own.closeAllConnections();
+  await new Promise(resolve => own.close(resolve));
+}
 
 function launch(
   options: Parameters<typeof PreviewApp.launch>[0] extends infer O ? Partial<O> : never,
@@ -232,9 +247,7 @@ describe('the page in the web build', () => {
       );
       endSlow = () => res.end('<p>The rest</p></body>');
     });
-    await new Promise<void>(resolve => slow.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
-    const slowServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+    const slowServer = await webBuildFor(slow);
     try {
       app = await launch({server: slowServer});
       await revealed(app);
@@ -251,11 +264,7 @@ describe('the page in the web build', () => {
       await revealed(running);
     } finally {
       endSlow();
-      await app?.close();
-      app = null;
-      await slowServer.close();
-      slow.closeAllConnections();
-      await new Promise(resolve => slow.close(resolve));
+      await closeSite(slow, slowServer);
     }
   });
 
@@ -304,9 +313,7 @@ test("a site that forbids framing still shows, as it does as a web view's own pa
     ]);
     res.end('<!doctype html><title>Guarded</title><h1 id="shown">Guarded</h1>');
   });
-  await new Promise<void>(resolve => guarded.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(guarded.address() as AddressInfo).port}`;
-  const guardedServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+  const guardedServer = await webBuildFor(guarded);
   try {
     app = await launch({server: guardedServer});
     await revealed(app);
@@ -316,11 +323,7 @@ test("a site that forbids framing still shows, as it does as a web view's own pa
     const heading = running.page.frame({name: 'lumiqx-site'})?.locator('#shown');
     expect(await heading?.textContent()).toBe('Guarded');
   } finally {
-    await app?.close();
-    app = null;
-    await guardedServer.close();
-    guarded.closeAllConnections();
-    await new Promise(resolve => guarded.close(resolve));
+    await closeSite(guarded, guardedServer);
   }
 });
 
@@ -344,9 +347,7 @@ test("the site's frame is the web view's top: it signals its readiness and sees 
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(kSitePage);
   });
-  await new Promise<void>(resolve => signalling.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(signalling.address() as AddressInfo).port}`;
-  const signallingServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+  const signallingServer = await webBuildFor(signalling);
   try {
     app = await launch({server: signallingServer});
     await revealed(app);
@@ -360,11 +361,7 @@ test("the site's frame is the web view's top: it signals its readiness and sees 
     expect(userAgent).toContain('Android');
     expect(userAgent).toContain(' LumiQXApp/');
   } finally {
-    await app?.close();
-    app = null;
-    await signallingServer.close();
-    signalling.closeAllConnections();
-    await new Promise(resolve => signalling.close(resolve));
+    await closeSite(signalling, signallingServer);
   }
 });
 
