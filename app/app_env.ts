@@ -1,6 +1,9 @@
 import {buildSettings} from './build_settings';
 import {resolveUri} from './platform/uri';
 
+// Where the update manifest lives on the site.
+export const kManifestPath = '/app/version.json';
+
 export class AppEnv {
   static readonly prod = new AppEnv(0, 'prod', () => buildSettings().prodBaseUrl);
   static readonly pre = new AppEnv(1, 'pre', () => buildSettings().preBaseUrl);
@@ -38,9 +41,9 @@ export class AppEnv {
     return this._baseUrl;
   }
 
-  // The manifest lives at /app/version.json of the site, whatever path the base has.
+  // The manifest lives at kManifestPath of the site, whatever path the base has.
   get versionUrl(): string {
-    const resolved = resolveUri(this.baseUrl, '/app/version.json');
+    const resolved = resolveUri(this.baseUrl, kManifestPath);
     if (resolved === null) {
       throw new Error(`Base URL of ${this.toString()} is not a URL: ${this.baseUrl}`);
     }

@@ -17,6 +17,7 @@ import {
   type StaticSite,
 } from '../tools/lib/sites/static_server';
 import {tempDirs} from '../test/support/temp_dirs';
+import {pollUntil} from '../tools/lib/webview/waiting';
 
 const tempDir = tempDirs();
 const kWaitMs = 15000;
@@ -126,15 +127,13 @@ function announced(page: Page): Promise<string> {
 }
 
 async function untilAnnounced(page: Page, text: string): Promise<void> {
-  const deadline = Date.now() + kWaitMs;
-  while ((await announced(page)) !== text) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `gave up waiting until "${text}" was announced; last: "${await announced(page)}"`,
-      );
-    }
-    await new Promise(resolve => setTimeout(resolve, 25));
-  }
+  let last = '';
+  await pollUntil({
+    what: `"${text}" was announced`,
+    test: async () => (last = await announced(page)) === text,
+    ms: kWaitMs,
+    seen: () => `"${last}"`,
+  });
 }
 
 function expectTargetsOfSize(targets: {name: string; width: number; height: number}[]): void {

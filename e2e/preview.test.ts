@@ -2,7 +2,7 @@
 // overlay, the bars behind the status-bar strip, the error view and its Retry, both
 // update dialogs; and the preview command as a developer runs it.
 import {readdirSync, readFileSync, writeFileSync} from 'node:fs';
-import {createServer} from 'node:http';
+import {createServer, type Server} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
@@ -27,6 +27,7 @@ import {
   serveDirectory,
   type StaticSite,
 } from '../tools/lib/sites/static_server';
+import {pollUntil} from '../tools/lib/webview/waiting';
 import {tempDirs} from '../test/support/temp_dirs';
 import {runTool, type ToolResult} from '../test/support/run_tool';
 
@@ -64,6 +65,21 @@ afterAll(async () => {
 
 const noManifest = () => ({status: null, problem: null});
 
+// The web build with its home on a site of the test's own, on 127.0.0.1.
+async function webBuildFor(own: Server): Promise<WebBuildServer> {
+  await new Promise<void>(resolve => own.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+  return WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+}
+
+async function closeSite(own: Server, build: WebBuildServer): Promise<void> {
+  await app?.close();
+  app = null;
+  await build.close();
+  own.closeAllConnections();
+  await new Promise(resolve => own.close(resolve));
+}
+
 function launch(
   options: Parameters<typeof PreviewApp.launch>[0] extends infer O ? Partial<O> : never,
 ) {
@@ -75,14 +91,8 @@ function launch(
   });
 }
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + kWaitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`gave up waiting until ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 25));
-  }
+function until(what: string, test: () => boolean): Promise<void> {
+  return pollUntil({what, test, ms: kWaitMs});
 }
 
 async function revealed(running: PreviewApp): Promise<void> {
@@ -101,6 +111,7 @@ const kNavigationSpot = {x: 20, y: kDefaultPhoneSize.height - kNavigationBarHeig
 const kOverlaySpot = {x: 60, y: 300};
 // Where the demo page has nothing but its background.
 const kEmptySpot = {x: 200, y: 700};
+const kSlowPage = {r: 0xf6, g: 0xf4, b: 0xfb};
 
 describe('the page in the web build', () => {
   test('the overlay covers the page in the brand colour until the reveal, then shows the site', async () => {
@@ -202,21 +213,59 @@ describe('the page in the web build', () => {
     expect(running.driver.url).toBe(home);
   });
 
-  test('the page stays in view under the progress bar', async () => {
+  test('a link the site routes itself is a page start with no progress, as on the phone', async () => {
     app = await launch({});
     await revealed(app);
     const running = app;
-    // A tap on a link the site routes itself: the bar shows while the page stays on show.
+    const since = running.driver.events.length;
     await running.page.frame({name: 'lumiqx-site'})?.click('a[href="/login/"]');
-    await running.until('the progress bar is drawn', shown('progress'), kWaitMs);
-    expect(await colourAt(app.page, kEmptySpot.x, kEmptySpot.y)).toEqual({
-      r: 0xf6,
-      g: 0xf4,
-      b: 0xfb,
+    // A mark the page posts after the route: what came in between is all that came of it.
+    await running.page.frame({name: 'lumiqx-site'})?.evaluate(() => {
+      window.ReactNativeWebView?.postMessage('mark');
     });
-    // The bar itself lies across the top of the page, just below the status bar.
-    const top = await running.page.locator('[data-testid="progress"]').boundingBox();
-    expect(top).toMatchObject({x: 0, y: kStatusBarHeight, width: kDefaultPhoneSize.width});
+    await until('the mark has come', () =>
+      running.driver.events.slice(since).some(e => e.nativeEvent.data === 'mark'),
+    );
+    const reported = running.driver.events.slice(since).filter(e => e.name !== 'onMessage');
+    expect(reported.map(e => `${e.name} ${e.commit ?? ''}`)).toEqual(['onLoadStart same-document']);
+    expect(running.driver.url).toBe(`${site.origin}/login/`);
+  });
+
+  test('the page stays in view under the progress bar', async () => {
+    // The next page arrives in part: drawn, its parsing not done, so its load goes on.
+    let endSlow: () => void = () => undefined;
+    const slow = createServer((req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      if (req.url !== '/slow') {
+        res.end('<!doctype html><title>Home</title><a id="on" href="/slow">On</a>');
+        return;
+      }
+      res.write(
+        '<!doctype html><title>Slow</title>' +
+          '<body style="margin:0;background:#f6f4fb"><p>First part</p>' +
+          ' '.repeat(4096),
+      );
+      endSlow = () => res.end('<p>The rest</p></body>');
+    });
+    const slowServer = await webBuildFor(slow);
+    try {
+      app = await launch({server: slowServer});
+      await revealed(app);
+      const running = app;
+      await running.page.frame({name: 'lumiqx-site'})?.click('#on');
+      await running.until('the progress bar is drawn', shown('progress'), kWaitMs);
+      expect(
+        await colourOnceDrawn(app.page, kEmptySpot.x, kEmptySpot.y, kSlowPage, kWaitMs),
+      ).toEqual(kSlowPage);
+      // The bar itself lies across the top of the page, just below the status bar.
+      const top = await running.page.locator('[data-testid="progress"]').boundingBox();
+      expect(top).toMatchObject({x: 0, y: kStatusBarHeight, width: kDefaultPhoneSize.width});
+      endSlow();
+      await revealed(running);
+    } finally {
+      endSlow();
+      await closeSite(slow, slowServer);
+    }
   });
 
   test('a mail link is handed to another app and the page stays', async () => {
@@ -264,9 +313,7 @@ test("a site that forbids framing still shows, as it does as a web view's own pa
     ]);
     res.end('<!doctype html><title>Guarded</title><h1 id="shown">Guarded</h1>');
   });
-  await new Promise<void>(resolve => guarded.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(guarded.address() as AddressInfo).port}`;
-  const guardedServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+  const guardedServer = await webBuildFor(guarded);
   try {
     app = await launch({server: guardedServer});
     await revealed(app);
@@ -276,11 +323,7 @@ test("a site that forbids framing still shows, as it does as a web view's own pa
     const heading = running.page.frame({name: 'lumiqx-site'})?.locator('#shown');
     expect(await heading?.textContent()).toBe('Guarded');
   } finally {
-    await app?.close();
-    app = null;
-    await guardedServer.close();
-    guarded.closeAllConnections();
-    await new Promise(resolve => guarded.close(resolve));
+    await closeSite(guarded, guardedServer);
   }
 });
 
@@ -304,9 +347,7 @@ test("the site's frame is the web view's top: it signals its readiness and sees 
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(kSitePage);
   });
-  await new Promise<void>(resolve => signalling.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(signalling.address() as AddressInfo).port}`;
-  const signallingServer = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: `${origin}/`});
+  const signallingServer = await webBuildFor(signalling);
   try {
     app = await launch({server: signallingServer});
     await revealed(app);
@@ -320,11 +361,7 @@ test("the site's frame is the web view's top: it signals its readiness and sees 
     expect(userAgent).toContain('Android');
     expect(userAgent).toContain(' LumiQXApp/');
   } finally {
-    await app?.close();
-    app = null;
-    await signallingServer.close();
-    signalling.closeAllConnections();
-    await new Promise(resolve => signalling.close(resolve));
+    await closeSite(signalling, signallingServer);
   }
 });
 
@@ -343,6 +380,31 @@ describe('the update dialogs in the web build', () => {
     await app.page.getByRole('button', {name: 'Later'}).click();
     await app.until('the dialog has closed', `!(${shown('update-dialog')})`, kWaitMs);
     expect(app.external).toEqual([]);
+  });
+
+  test("a manifest with downloads by ABI alone offers the phone's ABI its own", async () => {
+    // No universal "url": a build with no ABI in its number would be offered nothing.
+    const abisOnly = JSON.stringify({
+      android: {buildNumber: 7, abis: {'arm64-v8a': 'downloads/only-arm64.apk'}},
+    });
+    const optional = manifestFilter(manifestUrl(), 'optional', noManifest());
+    app = await launch({
+      fetchFilter: (url, fetched) =>
+        optional(url, () =>
+          url === manifestUrl()
+            ? Promise.resolve({
+                status: 200,
+                location: null,
+                body: Buffer.from(abisOnly).toString('base64'),
+              })
+            : fetched(),
+        ),
+    });
+    await app.until('the update dialog is up', shown('update-dialog'), kWaitMs);
+    await app.page.getByRole('button', {name: 'Update now'}).click();
+    const running = app;
+    await until('the download is handed to another app', () => running.external.length > 0);
+    expect(running.external[0]).toMatch(/\/downloads\/only-arm64\.apk\?v=7$/);
   });
 
   test('a mandatory update has Update now alone and stays up through back and Update now', async () => {

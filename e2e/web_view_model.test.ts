@@ -1,18 +1,21 @@
 // The desktop model of the phone's web view against the test site: one row for each rule
-// of tools/lib/webview/FACTS.md, in real Chromium, through the library's own props and ref.
+// of tools/lib/webview/FACTS.md, in real Chromium, through the library's own props and ref;
+// the rows that hold in a frame also for the preview's frame driver.
 import https from 'node:https';
 import type {AddressInfo} from 'node:net';
 import {inflateSync} from 'node:zlib';
-import type {Browser, BrowserContext} from 'playwright-core';
+import type {Browser, BrowserContext, Frame} from 'playwright-core';
 import type {WebViewProps} from 'react-native-webview';
 import {kSslError} from '../app/platform/android_facts';
 import {launchChromium} from '../tools/lib/chromium/chromium';
+import {PreviewFrameDriver, kPreviewChromiumArgs} from '../tools/lib/preview/preview_frame';
 import {makeCertificate} from '../tools/lib/sites/site_certificate';
 import {
   WebViewPageDriver,
   type MessageSender,
   type ReportedEvent,
 } from '../tools/lib/webview/web_view_model';
+import {kAskFunction, kEventFunction, kSiteFrameName} from '../web/preview_protocol';
 import {TestSite, kHomeUrl, kThirdPartyHost} from './support/test_site';
 
 const kUserAgent = 'Mozilla/5.0 (Linux; Android 14) LumiQXApp/1.2.3 (android; 2105)';
@@ -533,3 +536,148 @@ function topLeftPixel(png: Buffer): number[] {
   const raw = inflateSync(Buffer.concat(data));
   return [raw[1], raw[2], raw[3]];
 }
+
+// The same rules with the web view's top document in a frame, as the preview plays it:
+// the rows that hold there too.
+describe("the rules in the preview's frame", () => {
+  let framing: Browser;
+  let host: BrowserContext;
+  const frameDrivers: PreviewFrameDriver[] = [];
+
+  beforeAll(async () => {
+    framing = await launchChromium({args: [...site.chromiumArgs, ...kPreviewChromiumArgs]});
+  });
+
+  afterAll(async () => {
+    await framing?.close();
+  });
+
+  beforeEach(async () => {
+    host = await framing.newContext();
+  });
+
+  afterEach(async () => {
+    for (const driver of frameDrivers.splice(0)) {
+      await driver.close();
+    }
+    await host.close();
+  });
+
+  // The app's page stands in for the web build: a frame of that name, the component's
+  // functions that take the events and answer for the app.
+  async function framed(uri: string): Promise<{driver: PreviewFrameDriver; site: () => Frame}> {
+    const page = await host.newPage();
+    const driver = await PreviewFrameDriver.attach(page);
+    frameDrivers.push(driver);
+    await page.setContent(`<iframe name="${kSiteFrameName}"></iframe>`);
+    await page.evaluate(
+      ([report, ask]) => {
+        const app = window as unknown as Record<string, unknown>;
+        app[report] = () => undefined;
+        app[ask] = () => true;
+      },
+      [kEventFunction, kAskFunction] as const,
+    );
+    driver.setProps({
+      uri,
+      userAgent: null,
+      javaScriptEnabled: true,
+      beforeContentLoaded: null,
+      afterLoad: null,
+      opensWindows: true,
+    });
+    const site = () => {
+      const frame = page.frame({name: kSiteFrameName});
+      if (frame === null) {
+        throw new Error("the app's page has no site frame");
+      }
+      return frame;
+    };
+    return {driver, site};
+  }
+
+  const told = (events: readonly ReportedEvent[]) =>
+    events
+      .filter(e => e.name !== 'onLoadProgress')
+      .map(({name, nativeEvent}) => `${name} ${String(nativeEvent.url ?? nativeEvent.targetUrl)}`);
+
+  // As settle() above: a mark posted by the site's page after what it did.
+  async function markAfter(
+    driver: PreviewFrameDriver,
+    site: Frame,
+    since: number,
+  ): Promise<string[]> {
+    const token = `mark-${driver.events.length}`;
+    await site.evaluate(mark => window.ReactNativeWebView?.postMessage(mark), token);
+    const marked = await driver.nextEvent('onMessage', e => e.data === token, since);
+    return told(driver.events.slice(since, driver.events.indexOf(marked)));
+  }
+
+  async function loadedHome() {
+    const shown = await framed(kHomeUrl);
+    await shown.driver.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+    return shown;
+  }
+
+  it('1, 4: a source load is a start, progress to 1 and a finish', async () => {
+    const {driver} = await loadedHome();
+    expect(told(driver.events)).toEqual([`onLoadStart ${kHomeUrl}`, `onLoadEnd ${kHomeUrl}`]);
+    const progress = driver.events.filter(e => e.name === 'onLoadProgress');
+    expect(progress.at(-1)?.nativeEvent.progress).toBe(1);
+  });
+
+  it.each<[string, (site: Frame) => Promise<unknown>, string[]]>([
+    [
+      '5, 6: pushState, replaceState and a fragment are load starts only',
+      site =>
+        site.evaluate(() => {
+          history.pushState({}, '', '/pushed');
+          history.replaceState({}, '', '/replaced');
+          location.hash = 'part';
+        }),
+      [
+        `onLoadStart ${kHomeUrl}pushed`,
+        `onLoadStart ${kHomeUrl}replaced`,
+        `onLoadStart ${kHomeUrl}replaced#part`,
+      ],
+    ],
+    [
+      '13: window.open is onOpenWindow only',
+      site => site.evaluate(() => void window.open('/login')),
+      [`onOpenWindow ${kLogin}`],
+    ],
+  ])('%s, and the page stays', async (_l, act, expected) => {
+    const {driver, site} = await loadedHome();
+    const since = driver.events.length;
+    await act(site());
+    await driver.nextEvent(expected[0].split(' ')[0], () => true, since);
+    expect(await markAfter(driver, site(), since)).toEqual(expected);
+  });
+
+  it('9: a main-frame failure is a finish, the error, then the error page start', async () => {
+    const url = 'https://nowhere.invalid/';
+    const {driver} = await framed(url);
+    const error = await driver.nextEvent('onError');
+    await driver.nextEvent('onLoadStart', () => true, driver.events.indexOf(error));
+    expect(told(driver.events).slice(0, 3)).toEqual([
+      `onLoadEnd ${url}`,
+      `onError ${url}`,
+      `onLoadStart ${url}`,
+    ]);
+    expect(error.nativeEvent).toMatchObject({url, code: -2, loading: false});
+  });
+
+  it('12: a cancelled load is one finish under the URL given up; the page stays', async () => {
+    const {driver, site} = await loadedHome();
+    const since = driver.events.length;
+    await site().evaluate(() => {
+      location.href = '/no-content';
+    });
+    await driver.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}no-content`, since);
+    expect(told(driver.events.slice(since))).toEqual([
+      `onShouldStartLoadWithRequest ${kHomeUrl}no-content`,
+      `onLoadEnd ${kHomeUrl}no-content`,
+    ]);
+    expect(await site().evaluate(() => location.href)).toBe(kHomeUrl);
+  });
+});

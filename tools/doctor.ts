@@ -17,6 +17,7 @@ import {failureText, TimeoutError} from '../app/platform/services';
 import {kManifestTimeoutMs} from '../app/update_checker';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
+import {kManifestPath} from '../app/app_env';
 import {launchChromium} from './lib/chromium/chromium';
 import {RequestWatch, type PendingRequest} from './lib/chromium/request_watch';
 import {limitText, RunLimit} from './lib/chromium/run_limit';
@@ -204,7 +205,7 @@ class ProgressLine {
 // `fetchOrigin`: where the doctor itself reaches the site, when not at the home URL's
 // own address (the demo, which Chromium alone resolves).
 function manifestUrlOf(homeUrl: string): string {
-  return resolveUri(homeUrl, '/app/version.json')?.href ?? homeUrl;
+  return resolveUri(homeUrl, kManifestPath)?.href ?? homeUrl;
 }
 
 async function checkManifestOf(
@@ -215,7 +216,7 @@ async function checkManifestOf(
   const fetchUrl =
     fetchOrigin === null
       ? manifestUrl
-      : (resolveUri(fetchOrigin, '/app/version.json')?.href ?? manifestUrl);
+      : (resolveUri(fetchOrigin, kManifestPath)?.href ?? manifestUrl);
   const fetched = await fetchManifest(fetchUrl);
   if (fetched.failure !== null) {
     return failedFetchReport(manifestUrl, fetched.failure);

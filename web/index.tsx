@@ -4,7 +4,7 @@ import {AppRegistry} from 'react-native';
 import materialIconsFont from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf';
 import {AppEntry} from '../app/main';
 import {PhoneFrame} from './phone_frame';
-import {kPreviewSdkInt} from './phone_metrics';
+import {kPhoneApiLevel} from './phone_metrics';
 
 // The icon font under the family name the icon set asks for on the web (its PostScript
 // name), declared the way the icon library's web set-up describes.
@@ -12,7 +12,7 @@ const fontFace = document.createElement('style');
 fontFace.textContent = `@font-face { src: url(${JSON.stringify(materialIconsFont)}); font-family: "MaterialIcons-Regular"; }`;
 document.head.appendChild(fontFace);
 
-const kArgs = [`androidSdkInt=${kPreviewSdkInt}`];
+const kArgs = [`androidSdkInt=${kPhoneApiLevel}`];
 
 function PreviewRoot(): React.ReactElement {
   return (

@@ -3,8 +3,9 @@
 // functions the web view component puts on the app's window.
 
 export const kAppBinding = '__lumiqxPreview';
-// Node calls window[kEventFunction](name, nativeEvent) to report a web view event, and
-// window[kAskFunction](url) for the app's decision on a navigation, which comes back at once.
+// Node calls window[kEventFunction](name, nativeEvent) to report a web view event (named
+// by the library's prop it reaches, web/library_events.ts), and window[kAskFunction](request)
+// for the library's decision on a navigation, which comes back at once.
 export const kEventFunction = '__lumiqxWebViewEvent';
 export const kAskFunction = '__lumiqxWebViewAsk';
 // Node calls window[kKeyboardFunction](shown) to bring the phone's soft keyboard up or
@@ -21,6 +22,8 @@ export interface FrameProps {
   // Run at document start in the site's top document; injectedJavaScript at its load.
   readonly beforeContentLoaded: string | null;
   readonly afterLoad: string | null;
+  // setSupportMultipleWindows with an onOpenWindow prop: window.open is reported.
+  readonly opensWindows: boolean;
 }
 
 export interface AppCalls {
@@ -44,7 +47,3 @@ export interface FetchAnswer {
   // The body, base64.
   readonly body: string;
 }
-
-// The web view events Node reports, each with the library's nativeEvent.
-export type FrameEventName =
-  'loadStart' | 'progress' | 'finish' | 'error' | 'message' | 'openWindow';

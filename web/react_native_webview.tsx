@@ -1,14 +1,14 @@
 // Stands in for react-native-webview in the web build: an <iframe> shows the site, and the
-// preview's driver in Node moves it and reports what happens in it with the library's
-// Android events (tools/lib/preview/preview_frame.ts). The component passes the props through and
-// calls the handlers with what Node reports, so the app's own controller runs unchanged.
+// desktop model of the phone's web view in Node moves it and reports what happens in it
+// with the library's Android events (tools/lib/preview/preview_frame.ts). The component
+// passes the props through and hands the props what Node reports, as the library's
+// JavaScript layer does, so the app's own controller runs unchanged.
 import React, {forwardRef, useImperativeHandle, useLayoutEffect, useRef} from 'react';
 import {StyleSheet, View} from 'react-native';
-import type {NativeSyntheticEvent} from 'react-native';
-import {synthetic as syntheticEvent} from './synthetic_event';
 import type {WebViewProps} from 'react-native-webview';
+import type {ShouldStartLoadRequest} from 'react-native-webview/lib/WebViewTypes';
+import {dispatchToProps, libraryShouldStart} from './library_events';
 import {callPreview} from './preview_bridge';
-import type {FrameEventName} from './preview_protocol';
 import {kAskFunction, kEventFunction, kSiteFrameName} from './preview_protocol';
 
 export interface WebViewHandle {
@@ -20,40 +20,6 @@ export interface WebViewHandle {
 }
 
 type NativeEvent = Record<string, unknown>;
-
-function synthetic(nativeEvent: NativeEvent): NativeSyntheticEvent<never> {
-  return syntheticEvent(nativeEvent) as unknown as NativeSyntheticEvent<never>;
-}
-
-// Which handlers each reported event reaches, in the library's order.
-function dispatch(props: WebViewProps, name: FrameEventName, nativeEvent: NativeEvent): void {
-  const event = synthetic(nativeEvent);
-  const navigation = nativeEvent as never;
-  switch (name) {
-    case 'loadStart':
-      props.onLoadStart?.(event);
-      props.onNavigationStateChange?.(navigation);
-      return;
-    case 'progress':
-      props.onLoadProgress?.(event);
-      return;
-    case 'finish':
-      props.onLoad?.(event);
-      props.onLoadEnd?.(event);
-      props.onNavigationStateChange?.(navigation);
-      return;
-    case 'error':
-      props.onError?.(event);
-      props.onLoadEnd?.(event);
-      return;
-    case 'message':
-      props.onMessage?.(event);
-      return;
-    case 'openWindow':
-      props.onOpenWindow?.(event);
-      return;
-  }
-}
 
 type Globals = Record<string, unknown>;
 
@@ -75,26 +41,11 @@ const WebViewComponent = forwardRef<WebViewHandle, WebViewProps>(function WebVie
 
   useLayoutEffect(() => {
     const globals = globalThis as Globals;
-    globals[kEventFunction] = (name: FrameEventName, nativeEvent: NativeEvent) =>
-      dispatch(latest.current, name, nativeEvent);
+    globals[kEventFunction] = (name: string, nativeEvent: NativeEvent) =>
+      dispatchToProps(latest.current, name, nativeEvent);
     // Synchronous, as on Android: the answer goes back to Node with the evaluation.
-    globals[kAskFunction] = (url: string): boolean => {
-      const handler = latest.current.onShouldStartLoadWithRequest;
-      if (handler === undefined) {
-        return true;
-      }
-      const request = {
-        url,
-        loading: true,
-        title: '',
-        canGoBack: false,
-        canGoForward: false,
-        lockIdentifier: 0,
-        navigationType: 'other' as const,
-        isTopFrame: true,
-      };
-      return handler(request) !== false;
-    };
+    globals[kAskFunction] = (request: ShouldStartLoadRequest): boolean =>
+      libraryShouldStart(latest.current, request, url => void callPreview('external', {url}));
     return () => {
       delete globals[kEventFunction];
       delete globals[kAskFunction];
@@ -106,6 +57,8 @@ const WebViewComponent = forwardRef<WebViewHandle, WebViewProps>(function WebVie
   const uri = typeof source?.uri === 'string' ? source.uri : null;
   const {userAgent, javaScriptEnabled, injectedJavaScriptBeforeContentLoaded, injectedJavaScript} =
     props;
+  const opensWindows =
+    props.setSupportMultipleWindows !== false && props.onOpenWindow !== undefined;
   useLayoutEffect(() => {
     void callPreview('props', {
       uri,
@@ -113,6 +66,7 @@ const WebViewComponent = forwardRef<WebViewHandle, WebViewProps>(function WebVie
       javaScriptEnabled: javaScriptEnabled !== false,
       beforeContentLoaded: injectedJavaScriptBeforeContentLoaded ?? null,
       afterLoad: injectedJavaScript ?? null,
+      opensWindows,
     });
   }, [
     uri,
@@ -120,6 +74,7 @@ const WebViewComponent = forwardRef<WebViewHandle, WebViewProps>(function WebVie
     javaScriptEnabled,
     injectedJavaScriptBeforeContentLoaded,
     injectedJavaScript,
+    opensWindows,
   ]);
 
   const background = StyleSheet.flatten([props.style]) as {backgroundColor?: unknown} | undefined;

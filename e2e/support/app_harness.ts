@@ -26,7 +26,7 @@ import type {ChromiumWebView} from './chromium_webview';
 import {siteFetch} from './site_fetch';
 import {launchChromium} from '../../tools/lib/chromium/chromium';
 import {TestSite, kHomeUrl, kSiteDomain} from './test_site';
-import {kWaitMs, lastOf, waitFor} from '../../tools/lib/webview/waiting';
+import {kWaitMs, lastOf, pollUntil, waitFor} from '../../tools/lib/webview/waiting';
 
 export const kClientId =
   '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
@@ -300,15 +300,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const seen = () =>
     `log ${lastOf(logs, line => line)}\n` +
     `web view events ${lastOf(view.events, e => `${e.name} ${String(e.nativeEvent.url ?? '')}`)}`;
-  const until = async (what: string, condition: () => boolean): Promise<void> => {
-    const deadline = Date.now() + kWaitMs;
-    while (!condition()) {
-      if (Date.now() > deadline) {
-        throw new Error(`gave up after ${kWaitMs} ms waiting until ${what}; saw ${seen()}`);
-      }
-      await new Promise(resolve => setTimeout(resolve, kPollMs));
-    }
-  };
+  const until = (what: string, condition: () => boolean): Promise<void> =>
+    pollUntil({what, test: condition, ms: kWaitMs, seen, everyMs: kPollMs});
 
   return {
     logs,

@@ -6,6 +6,7 @@ import {
   androidSection,
   decideUpdate,
   downloadUrl,
+  installedBuildNumber,
   kAbiNames,
   parseInteger,
   readBuildNumber,
@@ -261,7 +262,7 @@ export function analyseManifest(input: ManifestInput): ManifestReport {
   const decisions: InstalledDecision[] = [];
   for (const [abiCode, abi] of kAbiRows) {
     for (const [installedCase, build] of installedBuilds(latest, minimum)) {
-      const buildNumber = String(abiCode * 1000 + build);
+      const buildNumber = installedBuildNumber(abiCode, build);
       const base = {abi, buildNumber, build, case: installedCase};
       try {
         const decision = decideUpdate(manifest, buildNumber, input.manifestUrl);

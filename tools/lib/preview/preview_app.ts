@@ -8,11 +8,12 @@ import type {Browser, BrowserContext, CDPSession, Page} from 'playwright-core';
 import type {BuildSettings} from '../../../app/build_settings';
 import {buildWeb, type WebBuildFile} from '../../../web/build';
 import {kNavigationBarHeight, kStatusBarHeight} from '../../../web/phone_metrics';
-import {kPhoneDeviceScaleFactor, phoneUserAgent} from '../webview/phone';
+import {kPhoneDeviceScaleFactor, kPhoneViewport, phoneUserAgent} from '../webview/phone';
 import type {AppCalls, FetchAnswer, FrameProps} from '../../../web/preview_protocol';
 import {kAppBinding} from '../../../web/preview_protocol';
 import {withTimeout} from '../../../app/platform/services';
 import {phoneFetch} from '../sites/phone_fetch';
+import {pollUntil} from '../webview/waiting';
 import {PreviewFrameDriver} from './preview_frame';
 import {wholePixels} from './preview_pixels';
 
@@ -21,12 +22,11 @@ export interface PhoneSize {
   readonly height: number;
 }
 
-export const kDefaultPhoneSize: PhoneSize = {width: 412, height: 915};
+export const kDefaultPhoneSize: PhoneSize = kPhoneViewport;
 // A current phone's density (about 2.6 device pixels to the logical pixel).
 export const kDeviceScaleFactor = kPhoneDeviceScaleFactor;
 
 const kFetchLimitMs = 15000;
-const kPollMs = 25;
 // Deadlines of the calls into the browser.
 const kLookMs = 2000;
 const kShotMs = 10000;
@@ -165,26 +165,15 @@ export class PreviewApp {
   }
 
   // Waits until the page's expression is true, up to `ms`; says what it waited for.
-  async until(what: string, expression: string, ms: number): Promise<void> {
-    const deadline = Date.now() + ms;
-    for (;;) {
+  until(what: string, expression: string, ms: number): Promise<void> {
+    return pollUntil({
+      what,
       // A page whose scripts never give the browser back answers nothing: not yet.
-      const value = await withTimeout(this.page.evaluate(expression), kLookMs, 'A look').catch(
-        () => false,
-      );
-      if (value === true) {
-        return;
-      }
-      if (Date.now() > deadline) {
-        const last = (list: readonly string[]): string =>
-          list.length === 0 ? 'none' : list.slice(-8).join('; ');
-        throw new Error(
-          `gave up after ${ms} ms waiting until ${what}; ` +
-            `reported: ${last(this.driver.delivered)}; troubles: ${last(this.driver.troubles)}`,
-        );
-      }
-      await new Promise(resolve => setTimeout(resolve, kPollMs));
-    }
+      test: async () =>
+        (await withTimeout(this.page.evaluate(expression), kLookMs, 'A look')) === true,
+      ms,
+      seen: () => this.driver.seen(),
+    });
   }
 
   // Is an element with that test id shown?

@@ -5,6 +5,7 @@ import type {Frame} from 'playwright-core';
 import {withTimeout} from '../../../app/platform/services';
 import {kSkeletonSelector} from '../../../app/web_shell_state';
 import {kSiteFrameName} from '../../../web/preview_protocol';
+import {pollUntil} from '../webview/waiting';
 import type {PreviewApp} from './preview_app';
 
 // Each look into the site's page; one that does not answer counts as not settled yet.
@@ -65,23 +66,20 @@ export async function untilSettled(
   from: string | null,
   ms: number,
 ): Promise<void> {
-  const deadline = Date.now() + ms;
   let href = '';
-  for (;;) {
-    href = await siteHref(app);
-    const moved = from === null || (href !== '' && href !== from);
-    if (moved && (await inSite(app, kSettledScript, false))) {
-      return;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(
-        `gave up after ${ms} ms waiting until ${what} had settled ` +
-          `(the site's frame shows ${href === '' ? 'no page' : href}, and its skeleton, ` +
-          'fonts or load were not done)',
-      );
-    }
-    await new Promise(resolve => setTimeout(resolve, kPollMs));
-  }
+  await pollUntil({
+    what: `${what} had settled`,
+    test: async () => {
+      href = await siteHref(app);
+      const moved = from === null || (href !== '' && href !== from);
+      return moved && (await inSite(app, kSettledScript, false));
+    },
+    ms,
+    seen: () =>
+      `the site's frame showing ${href === '' ? 'no page' : href}, and its skeleton, ` +
+      'fonts or load not done',
+    everyMs: kPollMs,
+  });
 }
 
 // Goes to the target from the page on show, and tells how.

@@ -8,12 +8,14 @@ import {access, mkdir, rm, writeFile} from 'node:fs/promises';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {failureText, withTimeout} from '../../../app/platform/services';
+import {kManifestPath} from '../../../app/app_env';
 import {resolveUri} from '../../../app/platform/uri';
 import {barColorForUrl} from '../../../app/web_shell_state';
 import type {FetchAnswer} from '../../../web/preview_protocol';
 import {kKeyboardHeight, kNavigationBarHeight, kStatusBarHeight} from '../../../web/phone_metrics';
 import {kKeyboardFunction, kSiteFrameName} from '../../../web/preview_protocol';
 import {launchChromium} from '../chromium/chromium';
+import {pollUntil} from '../webview/waiting';
 import {kPreviewChromiumArgs} from './preview_frame';
 import {PreviewApp, WebBuildServer, type FetchFilter, type PhoneSize} from './preview_app';
 import {reachPage, siteHref, type PageTarget} from './preview_pages';
@@ -144,7 +146,7 @@ export async function runPreview(
     }
     const home = options.url ?? `${site?.origin}/`;
     const homeUri = resolveUri(home, '/');
-    const manifestUrl = resolveUri(home, '/app/version.json')?.href;
+    const manifestUrl = resolveUri(home, kManifestPath)?.href;
     if (homeUri === null || manifestUrl === undefined) {
       throw new Error(`${home} is not a URL`);
     }
@@ -342,12 +344,6 @@ async function shootKeyboard(
   }
 }
 
-async function waitFor(what: string, condition: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`gave up after ${ms} ms waiting until ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 25));
-  }
+function waitFor(what: string, test: () => boolean, ms: number): Promise<void> {
+  return pollUntil({what, test, ms});
 }

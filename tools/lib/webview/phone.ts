@@ -1,10 +1,14 @@
-// The phone the desktop tools play: its screen, its API level and its web view's own
-// user agent, in one place for the doctor, the bench and the harness.
+// The phone the desktop tools play, as a browser context and its web view's own user
+// agent, from the phone's facts in web/phone_metrics.ts.
 import type {Browser, BrowserContextOptions} from 'playwright-core';
+import {
+  kPhoneAndroidRelease,
+  kPhoneApiLevel,
+  kPhoneDeviceScaleFactor,
+  kPhoneViewport,
+} from '../../../web/phone_metrics';
 
-export const kPhoneViewport = Object.freeze({width: 412, height: 915});
-export const kPhoneDeviceScaleFactor = 2.625;
-export const kPhoneApiLevel = 34;
+export {kPhoneApiLevel, kPhoneDeviceScaleFactor, kPhoneViewport};
 
 export const kPhoneContextOptions: BrowserContextOptions = Object.freeze({
   viewport: kPhoneViewport,
@@ -18,7 +22,7 @@ export const kPhoneContextOptions: BrowserContextOptions = Object.freeze({
 export function phoneUserAgent(browser: Browser): string {
   const major = browser.version().split('.')[0];
   return (
-    'Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    `Mozilla/5.0 (Linux; Android ${kPhoneAndroidRelease}; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
     `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
   );
 }

@@ -29,6 +29,7 @@ import {
 import {AdapterOnModel} from './adapter_on_model';
 import {kPhonePackageInfo} from '../../../web/phone_metrics';
 import {kPhoneApiLevel} from './phone';
+import {holdsWithin} from './waiting';
 
 // The page's own fallback delay (a reveal before it can only be the probe's), for the
 // tools that use this harness.
@@ -249,15 +250,11 @@ export class ShellRun {
     timeoutMs: number,
     onTick?: (elapsedMs: number) => void,
   ): Promise<boolean> {
-    const end = this.now() + timeoutMs;
-    while (!test()) {
-      if (this.now() >= end) {
-        return false;
-      }
-      onTick?.(this.now());
-      await new Promise(resolve => setTimeout(resolve, 25));
-    }
-    return true;
+    return holdsWithin({
+      test,
+      ms: timeoutMs,
+      onTick: onTick === undefined ? undefined : () => onTick(this.now()),
+    });
   }
 
   // The page leaves the tree and ends its delays; its loops find it detached and stop.

@@ -68,3 +68,42 @@ export function lastOf<T>(list: readonly T[], show: (item: T) => string, count =
   const skipped = list.length > count ? `  (${list.length - count} earlier)\n` : '';
   return `${list.length}:\n${skipped}${shown.join('\n')}`;
 }
+
+const kPollMs = 25;
+
+export interface PollOptions {
+  // What the wait is for, as the failure names it: "the error view is up".
+  readonly what: string;
+  // Asked now and every few milliseconds; a look that fails counts as not yet.
+  readonly test: () => boolean | Promise<boolean>;
+  readonly ms: number;
+  // What there was to see instead, for the failure.
+  readonly seen?: () => string;
+  // Called between looks, for a progress line.
+  readonly onTick?: () => void;
+  readonly everyMs?: number;
+}
+
+// For state that no event announces: looks until the test holds (true) or the time is
+// up (false).
+export async function holdsWithin(options: Omit<PollOptions, 'what' | 'seen'>): Promise<boolean> {
+  const end = performance.now() + options.ms;
+  for (;;) {
+    if (await Promise.resolve(options.test()).catch(() => false)) {
+      return true;
+    }
+    if (performance.now() >= end) {
+      return false;
+    }
+    options.onTick?.();
+    await new Promise(resolve => setTimeout(resolve, options.everyMs ?? kPollMs));
+  }
+}
+
+// As holdsWithin, but a test that never holds fails with what it waited for.
+export async function pollUntil(options: PollOptions): Promise<void> {
+  if (!(await holdsWithin(options))) {
+    const seen = options.seen === undefined ? '' : `; saw ${options.seen()}`;
+    throw new Error(`gave up after ${options.ms} ms waiting until ${options.what}${seen}`);
+  }
+}
