@@ -19,6 +19,7 @@ module.exports = {
       ...base,
       displayName: 'app',
       testMatch: ['<rootDir>/test/**/*.test.{ts,tsx}'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/jest_timeout.js'],
     },
     {
       // Real Chromium: the scripts the app runs in pages, and the whole app against a local site.
