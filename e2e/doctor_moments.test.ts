@@ -130,7 +130,7 @@ describe('the doctor at the moments that matter', () => {
       },
       // The page keeps its skeleton until the click, so only the fallback reveals it;
       // the shorter delay keeps the test quick without racing anything.
-      {fallbackMs: 1500},
+      {fallbackMs: 1500, status: () => undefined},
     );
     expect(report.reveal.by).toBe('fallback');
     expect(report.problems.map(problem => problem.code)).toEqual(['fallback-reveal']);
@@ -197,13 +197,17 @@ describe('the doctor at the moments that matter', () => {
 
 // A plain run, no journey or pictures, on a page of the local site.
 function doctorOn(path: string): ReturnType<typeof runDoctor> {
-  return runDoctor({
-    url: `${origin}${path}`,
-    screenshot: null,
-    screenshots: null,
-    json: true,
-    steps: [],
-  });
+  return runDoctor(
+    {
+      url: `${origin}${path}`,
+      screenshot: null,
+      screenshots: null,
+      json: true,
+      steps: [],
+    },
+    // The run's first line is the command's own; the report is what these tests read.
+    {status: () => undefined},
+  );
 }
 
 describe('a verdict that does not depend on luck', () => {

@@ -166,6 +166,8 @@ export function prepareOutputs(args: DoctorArguments): void {
 export interface DoctorHooks {
   readonly fallbackMs?: number;
   readonly stepTiming?: StepTiming;
+  // Where the run's first line goes; stderr unless told.
+  readonly status?: (line: string) => void;
 }
 
 // A sign-in that is not there: the bridge's login answers with its failure.
@@ -289,9 +291,8 @@ export async function runDoctor(
     const url = args.url ?? demo?.homeUrl ?? '';
     const timing = hooks.stepTiming ?? kStepTiming;
     const limit = new RunLimit(runLimitMs(args.steps.length, timing));
-    process.stderr.write(
-      `Running the app's page logic on ${url} (up to ${limitText(limit.totalMs)})\n`,
-    );
+    const status = hooks.status ?? (line => process.stderr.write(`${line}\n`));
+    status(`Running the app's page logic on ${url} (up to ${limitText(limit.totalMs)})`);
     // Fetched as the app does it, while the page loads.
     const manifestCheck = checkManifestOf(url, demo?.loopbackOrigin ?? null);
     browser = await launchChromium({args: [...(demo?.chromiumArgs ?? [])], timeoutMs: kLaunchMs});
