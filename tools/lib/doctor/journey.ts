@@ -176,6 +176,10 @@ export async function runStep(
   const actedAt = run.now();
   const since = (): ShellEvent[] => run.events.slice(from);
   const settled = (): boolean => {
+    // A window the page opened is loaded by the app a moment after the click.
+    if (run.adapter.driver.loadPending) {
+      return false;
+    }
     const events = since().filter(event => kNavigationKinds.has(event.kind));
     if (events.length === 0) {
       return run.now() - actedAt >= timing.idleMs;

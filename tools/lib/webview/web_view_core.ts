@@ -313,6 +313,20 @@ export class WebViewRules {
     this._own.push(url === null ? null : withoutFragment(url));
   }
 
+  // One that could not be sent: it will never reach the network.
+  dropOwn(url: string): void {
+    const own = this._own.indexOf(withoutFragment(url));
+    if (own >= 0) {
+      this._own.splice(own, 1);
+    }
+  }
+
+  // Whether a load of a URL the view was told to make has yet to go out: a page the app
+  // opened (a window loaded in place) starts a little after the click that caused it.
+  get ownLoadPending(): boolean {
+    return this._own.some(entry => entry !== null);
+  }
+
   // A navigation request of the top frame (`top`) or one of its sub-frames, before it
   // goes out: whether it may (rules 1 and 3).
   async mayNavigate(url: string, method: string, top: boolean): Promise<boolean> {

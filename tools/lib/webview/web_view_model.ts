@@ -115,6 +115,11 @@ export class WebViewPageDriver {
     return this._rules.troubles;
   }
 
+  // A load this view was told to make that has not gone out yet.
+  get loadPending(): boolean {
+    return this._rules.ownLoadPending;
+  }
+
   get page(): Page {
     if (this._page === null) {
       throw new Error('the model has no page yet: await ready() first');
@@ -301,9 +306,10 @@ export class WebViewPageDriver {
       if (target !== undefined && target !== page.url()) {
         this._rules.markOwn(target);
         // The navigation is followed through the page's events; its outcome is theirs.
-        void command(cdp => cdp.send('Page.navigate', {url: target})).catch(error =>
-          this._rules.trouble('load', error),
-        );
+        void command(cdp => cdp.send('Page.navigate', {url: target})).catch(error => {
+          this._rules.dropOwn(target);
+          this._rules.trouble('load', error);
+        });
       }
     }
   }
