@@ -3,7 +3,7 @@
 // page state the same things in the same order, or a doctor journey describes something
 // the app does not do.
 import {ShellRun, type ShellEvent} from '../tools/lib/webview/shell_harness';
-import {runStep, type JourneyStep} from '../tools/lib/doctor/journey';
+import {kStepTiming, runStep, type JourneyStep, type StepTiming} from '../tools/lib/doctor/journey';
 import {siteAndBrowserPerFile, startApp, type RunningApp} from './support/app_harness';
 import {kHomeUrl} from './support/test_site';
 
@@ -24,6 +24,11 @@ const kStepEnds = [
   `page-finished ${kHomeUrl}login`,
   `url ${kHomeUrl}download`,
 ];
+
+// The doctor's own timing but for the wait before a click counts as doing nothing: on a
+// busy machine a click's navigation (a window opened, loaded in place) can start later
+// than the doctor's second, and this test is about the events, not that guess.
+const kPatientSteps: StepTiming = {...kStepTiming, idleMs: 5000};
 
 const kPageKinds = new Set(['page-started', 'page-finished', 'url', 'resource-error', 'external']);
 
@@ -67,7 +72,7 @@ async function throughTheDoctor(): Promise<readonly string[]> {
     );
     expect(finished).toBe(true);
     for (const [index, step] of kJourney.entries()) {
-      const outcome = await runStep(run, step, index + 1);
+      const outcome = await runStep(run, step, index + 1, kPatientSteps);
       expect({step: index + 1, status: outcome.status}).toEqual({step: index + 1, status: 'done'});
     }
     return run.events.map(doctorLine).filter((line): line is string => line !== null);

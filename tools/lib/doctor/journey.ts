@@ -182,7 +182,9 @@ export async function runStep(
     }
     const events = since().filter(event => kNavigationKinds.has(event.kind));
     if (events.length === 0) {
-      return run.now() - actedAt >= timing.idleMs;
+      // A visit always leads somewhere (even one the app refuses is asked about); only a
+      // click may do nothing.
+      return step.visit === undefined && run.now() - actedAt >= timing.idleMs;
     }
     // A same-document page start has no finish to wait for.
     const lastStart = events.map(isNewDocument).lastIndexOf(true);
