@@ -190,9 +190,17 @@ describe('the app in the web build, as a screen reader and a keyboard meet it', 
       expect(await exposedSite(app.page)).toEqual(kHiddenSite);
       release();
       await untilAnnounced(app.page, 'Page loaded');
-      const revealed = await exposedSite(app.page);
-      expect(revealed.frame).toBe(true);
-      expect(revealed.nodes.length).toBeGreaterThan(0);
+      // Chromium updates the accessibility tree after the layer lets go of the site.
+      let revealed = await exposedSite(app.page);
+      await pollUntil({
+        what: "the site's frame is in the accessibility tree with content",
+        test: async () => {
+          revealed = await exposedSite(app.page);
+          return revealed.frame && revealed.nodes.length > 0;
+        },
+        ms: kWaitMs,
+        seen: () => JSON.stringify(revealed),
+      });
     } finally {
       release();
       await app.close();
