@@ -81,7 +81,12 @@ export async function launchChromium(
     removeStubs();
     throw error;
   }
-  // Also when the browser crashes or is killed: the stubs are of no use without it.
-  browser.on('disconnected', removeStubs);
+  // Also when the browser crashes or is killed, or this process ends without closing it:
+  // the stubs are of no use without it.
+  process.once('exit', removeStubs);
+  browser.on('disconnected', () => {
+    process.off('exit', removeStubs);
+    removeStubs();
+  });
   return browser;
 }

@@ -243,14 +243,14 @@ function matchedSpecificity(match: {
     if (specificity === undefined) {
       return null;
     }
-    if (best === null || compareKeys(spec(specificity), spec(best)) > 0) {
+    if (best === null || compareKeys(specificityKey(specificity), specificityKey(best)) > 0) {
       best = specificity;
     }
   }
-  return best === null ? null : spec(best).join(',');
+  return best === null ? null : specificityKey(best).join(',');
 }
 
-function spec(specificity: Specificity): number[] {
+function specificityKey(specificity: Specificity): number[] {
   return [specificity.a, specificity.b, specificity.c];
 }
 
