@@ -462,9 +462,31 @@ describe('runJavaScript and the history', () => {
     webViewMock.openPage(`${kHome}news`, {canGoBack: true});
     await expect(controller.currentUrl()).resolves.toBe(`${kHome}news`);
     await expect(controller.canGoBack()).resolves.toBe(true);
-    webViewMock.fire('onNavigationStateChange', webViewMock.navigation(kHome));
+    const back = webViewMock.navigation(kHome);
+    webViewMock.fire('onLoadStart', back);
+    webViewMock.fire('onNavigationStateChange', back);
     await expect(controller.currentUrl()).resolves.toBe(kHome);
     await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+
+  // On Android a navigation that never commits (a 204, window.stop()) still ends in a
+  // finish under its own URL, while the old document stays on show.
+  it('keeps the page on show through a finish whose load never started', async () => {
+    const controller = createRnWebViewController();
+    const {delegate, events} = recordingDelegate();
+    await controller.setNavigationDelegate(delegate);
+    show(controller);
+    webViewMock.openPage('http://www.site.test/signin');
+    const cancelled = webViewMock.navigation(`${kHome}no-content`);
+    webViewMock.fire('onLoadEnd', cancelled);
+    webViewMock.fire('onNavigationStateChange', cancelled);
+    await expect(controller.currentUrl()).resolves.toBe('http://www.site.test/signin');
+    expect(events.filter(event => event.startsWith('url'))).toEqual([
+      'url http://www.site.test/signin',
+    ]);
+    // The origin the app takes for the page's stays too: its answers are still heard.
+    const result = controller.runJavaScriptReturningResult('1');
+    await expect(result).resolves.toBe('1');
   });
 });
 
@@ -558,10 +580,26 @@ describe('channels', () => {
     const page = webViewMock.openPage('https://www.site.test:8443/login?next=1');
     page.run('LumiQXBridge.postMessage(\'{"type":"login"}\'); LumiQXBridge.postMessage(42);');
     expect(page.errors).toEqual([]);
+    // Both from the one document, which names itself the same way each time.
+    const document = expect.stringMatching(/^[0-9a-f]{32}$/);
     expect(received).toEqual([
-      {message: '{"type":"login"}', origin: 'https://www.site.test:8443'},
-      {message: '42', origin: 'https://www.site.test:8443'},
+      {message: '{"type":"login"}', origin: 'https://www.site.test:8443', document},
+      {message: '42', origin: 'https://www.site.test:8443', document},
     ]);
+    expect(received[0].document).toBe(received[1].document);
+    expect(page.evaluate('window.__lumiqxDocument')).toBe(received[0].document);
+  });
+
+  it('names each document apart, and keeps the name from the page', async () => {
+    const {received} = await withChannel();
+    const first = webViewMock.openPage(kHome);
+    first.run("__lumiqxDocument = 'forged'; LumiQXBridge.postMessage('a');");
+    webViewMock.openPage(`${kHome}next`).run("LumiQXBridge.postMessage('b');");
+    const [a, b] = received.map(message => message.document);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).toMatch(/^[0-9a-f]{32}$/);
+    expect(a).not.toBe(b);
+    expect(first.evaluate('window.__lumiqxDocument')).toBe(a);
   });
 
   it('is in place from page start when the document-start injection was lost', async () => {
@@ -600,7 +638,8 @@ describe('channels', () => {
     ['an origin with a port', 'http://a.site.test:8080', 'http://a.site.test:8080'],
     ['an opaque origin', 'null', 'null'],
     ['an origin without a host', 'file://', 'null'],
-    // Web views without the message listener report the top page's URL for every frame.
+    // Web views without the message listener report the top page's URL for every frame:
+    // the sender is unknown, and the URL is passed on to be checked.
     ['a page URL, as unknown', 'https://a.site.test/path?q=1#f', null],
     ['a home page URL, as unknown', 'https://a.site.test/', null],
     ['a file page, as unknown', 'file:///sdcard/x.html', null],
@@ -608,7 +647,8 @@ describe('channels', () => {
   ])('reports %s as the sender', async (_, url, origin) => {
     const {received} = await withChannel();
     webViewMock.post(channelEnvelope('LumiQXBridge', 'm'), url);
-    expect(received).toEqual([{message: 'm', origin}]);
+    const reported = origin === null && url !== '' ? {reportedUrl: url} : {};
+    expect(received).toEqual([{message: 'm', origin, ...reported}]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type {
   NavigationDecision,
   NavigationDelegate,
   ReadinessHints,
+  ScriptTarget,
   WebResourceError,
   WebViewController,
 } from '../../../app/platform/web_view';
@@ -388,6 +389,14 @@ class RecordingController implements WebViewController {
 
   runJavaScript(script: string): Promise<void> {
     return this._inner.runJavaScript(script);
+  }
+
+  runJavaScriptInDocument(script: string, target: ScriptTarget): Promise<boolean> {
+    return this._inner.runJavaScriptInDocument(script, target);
+  }
+
+  lastTouchAt(): number | null {
+    return this._inner.lastTouchAt?.() ?? null;
   }
 
   async runJavaScriptReturningResult(script: string): Promise<string> {
