@@ -385,6 +385,71 @@ describe('script answers', () => {
   });
 });
 
+describe('runJavaScriptInDocument', () => {
+  const target = (document: string | null) => ({
+    document,
+    hosts: ['www.site.test'],
+    domains: ['site.test'],
+  });
+
+  // The identity the page at `url` gave itself, from a post on the channel.
+  function pageWithIdentity(url: string) {
+    const page = webViewMock.openPage(url);
+    return {page, identity: page.evaluate('window.__lumiqxDocument') as string};
+  }
+
+  it.each<[string, string, (asked: string) => string | null, boolean]>([
+    ['the asking document', kHome, asked => asked, true],
+    ['the asking document on a subdomain', 'https://a.b.site.test/x', asked => asked, true],
+    ['a request that named no document, on a trusted page', kHome, () => null, true],
+    ['another document', kHome, () => '0123456789abcdef0123456789abcdef', false],
+    ['a document with no identity', kHome, () => '', false],
+    ['the asking document over http', 'http://www.site.test/', asked => asked, false],
+    ['the asking document at another host', 'https://evilsite.test/', asked => asked, false],
+    [
+      'a request that named no document, on an untrusted page',
+      'https://x.test/',
+      () => null,
+      false,
+    ],
+  ])('with %s: runs %p', async (_, url, documentOf, runs) => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.addJavaScriptChannel('LumiQXBridge', () => undefined));
+    const {page, identity} = pageWithIdentity(url);
+    const ran = controller.runJavaScriptInDocument(
+      'window.ran = true;',
+      target(documentOf(identity)),
+    );
+    await expect(ran).resolves.toBe(runs);
+    expect(page.evaluate('window.ran === true')).toBe(runs);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('fails with the text of what the script threw', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    webViewMock.openPage(kHome);
+    await expect(
+      controller.runJavaScriptInDocument("throw new Error('no');", target(null)),
+    ).rejects.toThrow('Error: no');
+  });
+});
+
+describe('touches', () => {
+  it('keeps the time of the last touch on the web view, start or end', async () => {
+    jest.useFakeTimers({now: 1_000_000});
+    const controller = createRnWebViewController();
+    show(controller);
+    expect(controller.lastTouchAt()).toBeNull();
+    webViewMock.fire('onTouchStart', {touches: [], changedTouches: []});
+    expect(controller.lastTouchAt()).toBe(1_000_000);
+    jest.advanceTimersByTime(700);
+    webViewMock.fire('onTouchEnd', {touches: [], changedTouches: []});
+    expect(controller.lastTouchAt()).toBe(1_000_700);
+  });
+});
+
 describe('the readiness watcher', () => {
   const readyEnvelope = (url: string) =>
     JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'ready', url});

@@ -40,6 +40,8 @@ export class FakeWebViewController implements WebViewController {
   watchFailure: Error | null = null;
   // endReadinessWatch() fails with this.
   endWatchFailure: Error | null = null;
+  // Left out, as by a web view that cannot tell of touches; a test sets it to tell.
+  lastTouchAt?: () => number | null;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.calls.push('setJavaScriptMode');

@@ -33,7 +33,8 @@
 //                    onLoadEnd and onNavigationStateChange fire. options.canGoBack is
 //                    reported with the navigation; options.globals go into the page.
 //
-// FakePage(url, globals?): a document in a node:vm context, with `window`, `top`, timers, crypto and
+// FakePage(url, globals?): a document in a node:vm context, with `window`, `top`, `location`,
+// timers, crypto and
 // window.ReactNativeWebView.postMessage, which calls webViewMock.post(data, page.origin).
 // run(script) runs a script as the web view does: what it throws, or a syntax error, is
 // kept in `errors` and goes no further. evaluate(expression) gives a value back to the test.
@@ -63,6 +64,12 @@ export class FakePage {
     });
     // A top-level document: its window is its own top.
     vm.runInContext('globalThis.window = globalThis; globalThis.top = globalThis;', this._context);
+    try {
+      const {href, protocol, hostname} = new URL(url);
+      this._context.location = {href, protocol, hostname};
+    } catch {
+      // A page without a URL has no location to read.
+    }
     this._context.ReactNativeWebView = {
       postMessage: (data: unknown) => {
         const text = String(data);
