@@ -477,6 +477,54 @@ describe('the rules of FACTS.md', () => {
     expect(view.troubles).toEqual([]);
   });
 
+  it("19: a tap is onTouchStart and onTouchEnd first, in a frame too; the page's own events are none", async () => {
+    const onTouchStart = jest.fn();
+    const onTouchEnd = jest.fn();
+    const {view} = await loaded({
+      onTouchStart,
+      onTouchEnd,
+      onShouldStartLoadWithRequest: request => request.url.startsWith('https:'),
+    });
+    const since = view.events.length;
+    await view.page.evaluate(() => {
+      const link = document.getElementById('market');
+      link?.dispatchEvent(new PointerEvent('pointerdown', {bubbles: true}));
+      link?.dispatchEvent(new PointerEvent('pointerup', {bubbles: true}));
+      link?.click();
+    });
+    await view.nextEvent('onShouldStartLoadWithRequest', e => e.url !== kHomeUrl, since);
+    expect(onTouchStart).not.toHaveBeenCalled();
+
+    const tapped = view.events.length;
+    await view.page.click('#market');
+    await view.nextEvent('onShouldStartLoadWithRequest', () => true, tapped);
+    expect(story(view, tapped).slice(0, 3)).toEqual([
+      'onTouchStart undefined',
+      'onTouchEnd undefined',
+      'onShouldStartLoadWithRequest market://details?id=com.lumiqx.app',
+    ]);
+    expect(onTouchStart).toHaveBeenCalledTimes(1);
+    expect(onTouchEnd).toHaveBeenCalledTimes(1);
+
+    const framed = `${kHomeUrl}signin?framed=1`;
+    const before = view.events.length;
+    await view.page.evaluate(to => {
+      location.href = to;
+    }, framed);
+    await view.nextEvent('onLoadEnd', e => e.url === framed, before);
+    const frame = view.page.frames().find(f => f.url().includes(kThirdPartyHost));
+    await frame?.waitForLoadState('load');
+    const box = await view.page.locator('#widget').boundingBox();
+    if (box === null) {
+      throw new Error('the widget frame is not on show');
+    }
+    const inFrame = view.events.length;
+    await view.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await view.nextEvent('onTouchEnd', () => true, inFrame);
+    expect(onTouchStart).toHaveBeenCalledTimes(2);
+    expect(onTouchEnd).toHaveBeenCalledTimes(2);
+  });
+
   it('the view background shows through a transparent page', async () => {
     const {view} = await loaded({style: [{flex: 1}, {backgroundColor: '#5324B2'}]});
     await view.read("document.body.parentElement.style.background = 'transparent'");
