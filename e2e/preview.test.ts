@@ -226,7 +226,10 @@ describe('the page in the web build', () => {
     await until('the mark has come', () =>
       running.driver.events.slice(since).some(e => e.nativeEvent.data === 'mark'),
     );
-    const reported = running.driver.events.slice(since).filter(e => e.name !== 'onMessage');
+    // The tap itself comes first, as touches do on the phone.
+    const reported = running.driver.events
+      .slice(since)
+      .filter(e => e.name !== 'onMessage' && !e.name.startsWith('onTouch'));
     expect(reported.map(e => `${e.name} ${e.commit ?? ''}`)).toEqual(['onLoadStart same-document']);
     expect(running.driver.url).toBe(`${site.origin}/login/`);
   });

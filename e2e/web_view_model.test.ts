@@ -79,11 +79,14 @@ function show(props: Partial<WebViewProps>, messageSender: MessageSender = 'orig
   };
 }
 
-// The events from `since` on, without the progress steps: name and URL.
-function story(view: WebViewPageDriver, since = 0): string[] {
+// Reported along the way of most rows; rows 4 and 19 look at them.
+const kAside = new Set(['onLoadProgress', 'onTouchStart', 'onTouchEnd']);
+
+// The events from `since` on (to `until`), without progress steps and touches: name and URL.
+function story(view: WebViewPageDriver, since = 0, until?: number): string[] {
   return view.events
-    .slice(since)
-    .filter(event => event.name !== 'onLoadProgress')
+    .slice(since, until)
+    .filter(event => !kAside.has(event.name))
     .map(({name, nativeEvent}) => `${name} ${String(nativeEvent.url ?? nativeEvent.targetUrl)}`);
 }
 
@@ -103,7 +106,7 @@ async function settle(view: WebViewPageDriver): Promise<number> {
 }
 
 function between(view: WebViewPageDriver, since: number, until: number): string[] {
-  return story(view, since).slice(0, until - since);
+  return story(view, since, until);
 }
 
 describe('the rules of FACTS.md', () => {
@@ -498,9 +501,14 @@ describe('the rules of FACTS.md', () => {
     const tapped = view.events.length;
     await view.page.click('#market');
     await view.nextEvent('onShouldStartLoadWithRequest', () => true, tapped);
-    expect(story(view, tapped).slice(0, 3)).toEqual([
-      'onTouchStart undefined',
-      'onTouchEnd undefined',
+    const names = view.events
+      .slice(tapped)
+      .map(({name, nativeEvent}) =>
+        name.startsWith('onTouch') ? name : `${name} ${String(nativeEvent.url)}`,
+      );
+    expect(names.slice(0, 3)).toEqual([
+      'onTouchStart',
+      'onTouchEnd',
       'onShouldStartLoadWithRequest market://details?id=com.lumiqx.app',
     ]);
     expect(onTouchStart).toHaveBeenCalledTimes(1);

@@ -194,11 +194,13 @@ export async function runStep(
         .slice(lastStart)
         .some(event => event.kind === 'page-finished' || event.kind === 'resource-error');
     // A document request sent (progress moves) with no page start yet is a navigation
-    // under way; one the app prevented sends none.
+    // under way, until its URL or, for a load given up (a download, a 204), its finish
+    // comes; one the app prevented sends none.
+    const kinds = events.map(event => event.kind);
     const pending =
       lastStart < 0 &&
-      events.some(event => event.kind === 'progress') &&
-      !events.some(event => event.kind === 'url');
+      kinds.lastIndexOf('progress') >
+        Math.max(kinds.lastIndexOf('url'), kinds.lastIndexOf('page-finished'));
     return finished && !pending && run.now() - events[events.length - 1].at >= timing.quietMs;
   };
   const done = await run.until(settled, Math.max(0, timing.limitMs - (run.now() - startedAt)));
