@@ -2,6 +2,7 @@ package com.lumiqx.app
 
 import android.os.Build
 import android.os.Bundle
+import android.webkit.CookieManager
 import androidx.activity.OnBackPressedCallback
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
@@ -28,6 +29,15 @@ class MainActivity : ReactActivity() {
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
         onBackPressedDispatcher.addCallback(this, backToJavaScript)
+    }
+
+    // The web view writes cookies to disk on its own schedule, and the web view library
+    // flushes only when a page finishes (RNCWebViewClient.onPageFinished): a session
+    // cookie a page's fetch set after sign-in would be lost if the process were killed
+    // soon after the app left the screen. Pausing is the last moment that reliably runs.
+    override fun onPause() {
+        super.onPause()
+        CookieManager.getInstance().flush()
     }
 
     // An unhandled back and BackHandler.exitApp() end here: the platform's default must
