@@ -268,7 +268,8 @@ export class _WebShellPageState {
     if (!this._acceptLink(url)) {
       return;
     }
-    // Not before the start page, or it would replace the link.
+    // After the start page has been asked for: asked for before it, the link would be
+    // replaced by it.
     await this._startDone;
     const uri = parseUri(url);
     if (uri === null || this._tornDown) {
