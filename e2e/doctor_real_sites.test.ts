@@ -75,6 +75,11 @@ beforeAll(async () => {
         '<body style="background:#fff"><p>Still arriving</p>',
     );
   });
+  server.route('/old', (_req, res) => res.writeHead(301, {location: '/docs/'}).end());
+  server.route('/loop', (_req, res) => res.writeHead(302, {location: '/loop'}).end());
+  // A page whose image never comes never settles after a step.
+  server.route('/slow/', (_req, res) => page(res, '<p>Slow</p><img src="/never.png" alt="">'));
+  server.route('/never.png', () => undefined);
   origin = server.origin;
 });
 
@@ -191,6 +196,101 @@ describe('a click a person could make', () => {
         navigation: 'new document',
         url: `${origin}/docs/`,
       });
+    }
+  });
+});
+
+describe('where the loads went', () => {
+  it('tells the redirects of each load, a loop folded, and a step into a loop as a failed load', async () => {
+    const report = await doctorOn('/old', {steps: [{visit: '/loop'}]}, {watchAfterMs: 0});
+    expect(report.pages[0].redirects).toEqual([
+      {from: `${origin}/old`, status: 301, to: `${origin}/docs/`},
+    ]);
+    expect(report.pages[0].url).toBe(`${origin}/docs/`);
+    const step = report.pages[1];
+    expect(step.navigation).toBe('load failed');
+    expect(step.loadError).toBe('net::ERR_TOO_MANY_REDIRECTS (-9)');
+    expect(step.redirects.length).toBeGreaterThan(1);
+    expect(new Set(step.redirects.map(hop => `${hop.status} ${hop.from} ${hop.to}`))).toEqual(
+      new Set([`302 ${origin}/loop ${origin}/loop`]),
+    );
+    const lines = reportLines(report);
+    expect(lines).toContain(`First load redirected: 301 ${origin}/old to ${origin}/docs/`);
+    expect(lines).toContain(
+      `          redirected: 302 ${origin}/loop to ${origin}/loop (${step.redirects.length} times)`,
+    );
+    expect(report.problems.map(problem => problem.code)).toEqual(['step-load-failed']);
+  });
+
+  it('logs a step whose page never settled as such, not as settled', async () => {
+    const report = await doctorOn(
+      '/docs/',
+      {steps: [{visit: '/slow/'}]},
+      {watchAfterMs: 0, stepTiming: {limitMs: 1500, quietMs: 300, idleMs: 500}},
+    );
+    expect(report.pages[1].status).toBe('unsettled');
+    const texts = report.timeline.map(entry => entry.text);
+    expect(texts.filter(text => text.startsWith('step 1 '))).toEqual([
+      expect.stringMatching(/^step 1 did not settle: new document, /),
+    ]);
+  });
+});
+
+describe("the manifest's download links", () => {
+  it('asks each as the phone would open it, and fails one that is not there', async () => {
+    const missing = await LocalHttpServer.start();
+    missing.route('/', (_req, res) => page(res, '<p>x</p>'));
+    missing.route('/app/version.json', (_req, res) => {
+      res.writeHead(200, {'content-type': 'application/json'});
+      res.end(
+        JSON.stringify({
+          android: {buildNumber: 5, url: 'gone.apk', abis: {'arm64-v8a': '/moved.apk'}},
+        }),
+      );
+    });
+    missing.route('/moved.apk', (_req, res) =>
+      res.writeHead(302, {location: '/app/app.apk'}).end(),
+    );
+    missing.route('/app/app.apk', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': '3',
+      });
+      res.end(_req.method === 'HEAD' ? undefined : 'apk');
+    });
+    try {
+      const report = await runDoctor(
+        {url: `${missing.origin}/`, screenshot: null, screenshots: null, json: true, steps: []},
+        {status: () => undefined, watchAfterMs: 0},
+      );
+      expect(report.downloads).toEqual([
+        {
+          url: `${missing.origin}/app/gone.apk?v=5`,
+          finalUrl: null,
+          status: 404,
+          bytes: null,
+          contentType: 'text/plain',
+          failure: null,
+        },
+        {
+          url: `${missing.origin}/moved.apk?v=5`,
+          finalUrl: `${missing.origin}/app/app.apk`,
+          status: 200,
+          bytes: 3,
+          contentType: 'application/vnd.android.package-archive',
+          failure: null,
+        },
+      ]);
+      expect(report.problems.map(problem => problem.text)).toEqual([
+        `The manifest's download link leads nowhere: ${missing.origin}/app/gone.apk?v=5: ` +
+          'HTTP 404, size not given, text/plain',
+      ]);
+      // Asked with HEAD only: no download is fetched.
+      const asked = missing.seen.filter(seen => seen.path.includes('.apk'));
+      expect(asked.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(asked.map(seen => seen.method))).toEqual(new Set(['HEAD']));
+    } finally {
+      await missing.close();
     }
   });
 });

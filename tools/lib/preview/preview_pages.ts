@@ -130,7 +130,7 @@ export async function reachPage(
   const taken = choice.looks[choice.looks.length - 1];
   const passed = passedOverText(choice.looks);
   const which =
-    `link ${choice.looks.length} of ${choice.count} to it, ${taken.element}` +
+    `${taken.element}, ${choice.looks.length} of ${choice.count} such link${choice.count === 1 ? '' : 's'}` +
     (passed === '' ? '' : `; passed over ${passed}`);
   try {
     await link.tap({timeout: kTapMs});
@@ -143,5 +143,5 @@ export async function reachPage(
     return load(`the tap on ${which} failed: ${why}`);
   }
   await untilSettled(app, target.name, before, ms);
-  return `tapped the link to ${href} (${which})`;
+  return `tapped the link to ${href}: ${which}`;
 }
