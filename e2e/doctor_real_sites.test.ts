@@ -52,7 +52,8 @@ beforeAll(async () => {
   server.route('/late/', (_req, res) =>
     page(
       res,
-      '<p>Hydrated</p><script>setTimeout(() => { throw new TypeError("late failure"); }, 2000);</script>',
+      '<p>Hydrated</p><script>setTimeout(() => { throw new TypeError("late failure"); }, 2000);' +
+        'setTimeout(() => { Promise.reject(new Error("late rejection")); }, 2100);</script>',
     ),
   );
   // What a framework's error boundary does: the content goes, its own screen comes.
@@ -129,16 +130,20 @@ describe('a page with no background of its own', () => {
 });
 
 describe('errors for the whole run', () => {
-  it('fails a page that throws two seconds after its reveal, timing the error', async () => {
+  it('fails a page that throws two seconds after its reveal, and its unhandled rejection, timing each', async () => {
     // The watch after the last look is the page's margin here, well past its 2 s.
     const report = await doctorOn('/late/', {}, {watchAfterMs: 6000});
     expect(doctorPasses(report)).toBe(false);
     expect(report.problems.map(problem => problem.code)).toEqual(['page-errors']);
-    const [error] = report.pageErrors.shown;
-    expect(error.text).toBe('uncaught error: "late failure"');
-    expect(error.sinceReveal).toBeGreaterThan(1000);
+    expect(report.pageErrors.shown.map(entry => entry.text)).toEqual([
+      'uncaught error: "late failure"',
+      'uncaught error: "late rejection"',
+    ]);
+    for (const entry of report.pageErrors.shown) {
+      expect(entry.sinceReveal).toBeGreaterThan(1000);
+    }
     expect(report.problems[0].text).toMatch(
-      /^The page threw 1 uncaught error; the first [\d.]+ s after the reveal: "late failure"$/,
+      /^The page threw 2 uncaught errors; the first [\d.]+ s after the reveal: "late failure"$/,
     );
     expect(report.pageErrors.crashScreens).toEqual([]);
   });

@@ -750,7 +750,6 @@ function buildReport(input: {
       pageErrors,
       downloads: input.downloads,
       url: first.url,
-      manifestUrl: input.manifest?.source ?? null,
     }),
   );
   return {

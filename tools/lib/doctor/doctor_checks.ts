@@ -170,7 +170,7 @@ function unreadText(error: unknown, readyState: string): string {
 
 export async function inspectCssFix(
   page: Page,
-  options: {readonly devToolsMs?: number; readonly sheetText?: boolean} = {},
+  options: {readonly devToolsMs?: number} = {},
 ): Promise<CssFixReport> {
   const devToolsMs = options.devToolsMs ?? kDevToolsMs;
   const computed = (await page.evaluate(kComputedScript)) as ComputedValues;
@@ -188,11 +188,7 @@ export async function inspectCssFix(
   }));
   const session = await page.context().newCDPSession(page);
   try {
-    const elements = await fromDevTools(
-      'CSS',
-      devToolsMs,
-      cascadeOf(session, computed, plain, options.sheetText ?? true),
-    );
+    const elements = await fromDevTools('CSS', devToolsMs, cascadeOf(session, computed, plain));
     return {
       inDocument: computed.inDocument,
       elements: await withOriginals(page, elements),
@@ -218,7 +214,6 @@ async function cascadeOf(
   session: CDPSession,
   computed: ComputedValues,
   plain: readonly CssElementReport[],
-  readSheets: boolean,
 ): Promise<CssElementReport[]> {
   const sheets = trackSheets(session);
   await session.send('DOM.enable');
@@ -259,7 +254,7 @@ async function cascadeOf(
       const found = isZero(value.value) ? null : winningDeclaration(input);
       const tie = fixNode === null ? null : raceWithFix({...input, raceNodes});
       const recount = (declaration: WinningDeclaration): Promise<WinningDeclaration> =>
-        !readSheets || computed.charset !== 'UTF-8'
+        computed.charset !== 'UTF-8'
           ? Promise.resolve(declaration)
           : decodedAsThePageDid(session, declaration, sheets);
       const winner = found === null ? null : await recount(found);
@@ -378,7 +373,8 @@ export const kListenerWatchScript = `(() => {
         return true;
       }
     }
-    return dispatch.call(this, event);
+    // Called without a receiver, the built-in one dispatches on the window.
+    return dispatch.call(this === undefined || this === null ? window : this, event);
   };
   Object.defineProperty(window, 'dispatchEvent', {value: own, writable: true, configurable: true});
   Object.defineProperty(window, '__lumiqxDoctorAsk', {

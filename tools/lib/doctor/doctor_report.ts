@@ -525,7 +525,6 @@ export function runProblems(input: {
   readonly pageErrors: DoctorReport['pageErrors'];
   readonly downloads: readonly DownloadCheck[] | null;
   readonly url: string | null;
-  readonly manifestUrl: string | null;
 }): Problem[] {
   const problems: Problem[] = [];
   const errors = input.pageErrors;
