@@ -37,6 +37,7 @@ import {
   notAnsweredWhy,
   pageErrorsOf,
   pageProblems,
+  redirectsOf,
   reportLines,
   runProblems,
   requestsText,
@@ -48,8 +49,8 @@ import {
 } from './lib/doctor/doctor_report';
 import {argbText} from './lib/doctor/doctor_text';
 import {kBackdropScript, readBackdrop} from './lib/doctor/contrast';
-import {checkDownload, downloadUrlsOf, type DownloadCheck} from './lib/doctor/downloads';
-import {kWatchAfterMs, RunWatch, settleAfter} from './lib/doctor/run_watch';
+import {checkDownload, downloadUrlsOf, reachedAt, type DownloadCheck} from './lib/doctor/downloads';
+import {kWatchAfterMs, noPictureText, RunWatch, settleAfter} from './lib/doctor/run_watch';
 import {
   kStepTiming,
   readJourneyFile,
@@ -220,24 +221,6 @@ function manifestUrlOf(homeUrl: string): string {
   return resolveUri(homeUrl, kManifestPath)?.href ?? homeUrl;
 }
 
-// Where the doctor itself asks for a URL of the site: the demo's own server for its name.
-function reachFor(homeUrl: string, fetchOrigin: string | null): (url: string) => string {
-  return link => {
-    if (fetchOrigin === null) {
-      return link;
-    }
-    try {
-      const target = new URL(link);
-      if (target.origin !== new URL(homeUrl).origin) {
-        return link;
-      }
-      return new URL(target.pathname + target.search, fetchOrigin).href;
-    } catch {
-      return link;
-    }
-  };
-}
-
 async function checkManifestOf(
   homeUrl: string,
   fetchOrigin: string | null,
@@ -261,8 +244,8 @@ async function checkManifestOf(
 
 // The picture the compositor draws next, asked for at once: the page as it is now, not
 // after the doctor's own work. Chromium never answers for a page that has never been
-// painted, so the wait has a deadline and ends in a note instead of a picture.
-// The view's background goes first: a check's session may have cleared it.
+// painted, so the wait has a deadline and ends in a note instead of a picture. The
+// view's background goes first: a check's session may have cleared it.
 function capture(
   limit: RunLimit,
   session: CDPSession,
@@ -279,18 +262,13 @@ function capture(
       writeFileSync(file, Buffer.from(data, 'base64'));
       return {file, failure: null};
     })
-    .catch((error: unknown) => {
-      const painted = shown.firstPaintAt();
-      return {
-        file,
-        failure: !(error instanceof TimeoutError)
-          ? failureText(error).split('\n')[0]
-          : painted === null
-            ? 'Chromium gave no picture in time (it gives none of a page that has never been painted)'
-            : `Chromium gave no picture in time: the page had painted (first at ${(painted / 1000).toFixed(3)} s), ` +
-              'but its renderer drew no new frame while its scripts kept it busy',
-      };
-    });
+    .catch((error: unknown) => ({
+      file,
+      failure:
+        error instanceof TimeoutError
+          ? noPictureText(shown.firstPaintAt())
+          : failureText(error).split('\n')[0],
+    }));
 }
 
 function mainFrameError(events: readonly ShellEvent[]): string | null {
@@ -442,10 +420,6 @@ export async function runDoctor(
         .catch(() => null);
       return {css: {...css, confirmed: shell.state._cssInjected}, bridge: bridgeReport, backdrop};
     };
-    const redirectsIn = (events: readonly ShellEvent[]): PageCheck['redirects'] =>
-      events.flatMap(event =>
-        event.kind === 'redirect' ? [{from: event.from, status: event.status, to: event.to}] : [],
-      );
 
     const firstError = mainFrameError(shell.events);
     let first: Awaited<ReturnType<typeof lookAtPage>> | null = null;
@@ -479,7 +453,7 @@ export async function runDoctor(
         screenshot: firstShot?.failure === null ? firstShot.file : null,
         screenshotFailure: firstShot?.failure ?? null,
         backdrop: first?.backdrop ?? null,
-        redirects: redirectsIn(shell.events),
+        redirects: redirectsOf(shell.events),
       },
     ];
     let lookedAt = shell.now();
@@ -533,7 +507,7 @@ export async function runDoctor(
         screenshot: taken?.failure === null ? taken.file : null,
         screenshotFailure: taken?.failure ?? null,
         backdrop: looked?.backdrop ?? null,
-        redirects: redirectsIn(shell.events.slice(from)),
+        redirects: redirectsOf(shell.events.slice(from)),
       };
       pages.push(checked);
       if (status === 'done' || status === 'unsettled') {
@@ -577,7 +551,7 @@ export async function runDoctor(
             .within('the download links', kDownloadsMs, () =>
               Promise.all(
                 downloadUrlsOf(manifest).map(link =>
-                  checkDownload(link, reachFor(url, demo?.loopbackOrigin ?? null)),
+                  checkDownload(link, reachedAt(url, demo?.loopbackOrigin ?? null)),
                 ),
               ),
             )

@@ -242,6 +242,12 @@ export function pageErrorsOf(
   };
 }
 
+export function redirectsOf(events: readonly ShellEvent[]): PageCheck['redirects'] {
+  return events.flatMap(event =>
+    event.kind === 'redirect' ? [{from: event.from, status: event.status, to: event.to}] : [],
+  );
+}
+
 // "1.250 s after the reveal", "0.100 s before the reveal".
 export function sinceRevealText(ms: number | null): string {
   if (ms === null) {

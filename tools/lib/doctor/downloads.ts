@@ -84,3 +84,22 @@ export function downloadText(check: DownloadCheck): string {
       : '';
   return `${check.url}: ${parts.join(', ')}${odd}`;
 }
+
+// Where the doctor itself asks for a URL of the site: the demo's own server for its name,
+// which Chromium alone resolves.
+export function reachedAt(homeUrl: string, fetchOrigin: string | null): (url: string) => string {
+  return link => {
+    if (fetchOrigin === null) {
+      return link;
+    }
+    try {
+      const target = new URL(link);
+      if (target.origin !== new URL(homeUrl).origin) {
+        return link;
+      }
+      return new URL(target.pathname + target.search, fetchOrigin).href;
+    } catch {
+      return link;
+    }
+  };
+}

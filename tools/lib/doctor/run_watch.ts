@@ -83,3 +83,12 @@ export function settleAfter(since: number, now: () => number, ms = kWatchAfterMs
   const left = since + ms - now();
   return left <= 0 ? Promise.resolve() : new Promise(resolve => setTimeout(resolve, left));
 }
+
+// Why Chromium gave no picture in time: a page never painted gets none, and neither does
+// one whose scripts keep its renderer from drawing a new frame.
+export function noPictureText(firstPaintAt: number | null): string {
+  return firstPaintAt === null
+    ? 'Chromium gave no picture in time (it gives none of a page that has never been painted)'
+    : `Chromium gave no picture in time: the page had painted (first at ${(firstPaintAt / 1000).toFixed(3)} s), ` +
+        'but its renderer drew no new frame while its scripts kept it busy';
+}
