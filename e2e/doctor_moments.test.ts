@@ -131,6 +131,7 @@ describe('the doctor at the moments that matter', () => {
         screenshots: dir,
         json: true,
         steps: [{click: '#finish'}],
+        certSha256: [],
       },
       // The page keeps its skeleton until the click, so only the fallback reveals it;
       // the shorter delay keeps the test quick without racing anything.
@@ -238,6 +239,7 @@ function doctorOn(path: string, watchAfterMs?: number): ReturnType<typeof runDoc
       screenshots: null,
       json: true,
       steps: [],
+      certSha256: [],
     },
     // The run's first line is the command's own; the report is what these tests read.
     {status: () => undefined, watchAfterMs},

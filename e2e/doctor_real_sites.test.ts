@@ -94,7 +94,15 @@ function doctorOn(
   hooks: DoctorHooks = {},
 ): ReturnType<typeof runDoctor> {
   return runDoctor(
-    {url: `${origin}${path}`, screenshot: null, screenshots: null, json: true, steps: [], ...more},
+    {
+      url: `${origin}${path}`,
+      screenshot: null,
+      screenshots: null,
+      json: true,
+      steps: [],
+      certSha256: [],
+      ...more,
+    },
     {status: () => undefined, ...hooks},
   );
 }
@@ -265,7 +273,14 @@ describe("the manifest's download links", () => {
     });
     try {
       const report = await runDoctor(
-        {url: `${missing.origin}/`, screenshot: null, screenshots: null, json: true, steps: []},
+        {
+          url: `${missing.origin}/`,
+          screenshot: null,
+          screenshots: null,
+          json: true,
+          steps: [],
+          certSha256: [],
+        },
         {status: () => undefined, watchAfterMs: 0},
       );
       expect(report.downloads).toEqual([

@@ -17,6 +17,7 @@ import {argbText, pageText} from './doctor_text';
 import {kMinContrast, lowContrast, type BackdropReport} from './contrast';
 import type {CrashScreen} from './crash_screen';
 import {downloadBroken, downloadText, type DownloadCheck} from './downloads';
+import {appLinksLines, type AppLinksProblemCode, type AppLinksReport} from './app_links';
 
 export type ProblemCode =
   // The first page could not be loaded (a network failure, not an HTTP status).
@@ -49,7 +50,9 @@ export type ProblemCode =
   // A page with no background of its own whose text is hard to read on the app's colour.
   | 'low-contrast'
   // A download link of the manifest ends in an error status or gets no answer.
-  | 'download-broken';
+  | 'download-broken'
+  // The site's assetlinks.json, as Android's verifier fetches it.
+  | AppLinksProblemCode;
 
 export interface Problem {
   readonly code: ProblemCode;
@@ -117,6 +120,8 @@ export interface DoctorReport {
   readonly pages: readonly PageCheck[];
   // null when the site could not be reached at all.
   readonly manifest: ManifestReport | null;
+  // The site's side of verified links.
+  readonly appLinks: AppLinksReport;
   readonly screenshot: {
     readonly file: string;
     readonly at: number;
@@ -826,6 +831,7 @@ export function reportLines(report: DoctorReport): string[] {
     lines.push('Download links, as the phone opens them (HEAD):');
     lines.push(...report.downloads.map(check => `  ${downloadText(check)}`));
   }
+  lines.push('', ...appLinksLines(report.appLinks));
   lines.push('', ...pageErrorLines(report.pageErrors));
   if (report.screenshot !== null) {
     lines.push(
