@@ -57,6 +57,15 @@ function writtenHost(text: string): string | null {
   return colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
 }
 
+// Letters, marks and digits, made when first needed: as a literal, Babel would expand
+// the property escapes into a character class of some 20 KB, built at every start,
+// where Hermes reads them itself with the u flag.
+let labelCharacters: RegExp | undefined;
+function unicodeLabel(): RegExp {
+  labelCharacters ??= new RegExp('^[\\p{L}\\p{N}][\\p{L}\\p{M}\\p{N}-]*$', 'u');
+  return labelCharacters;
+}
+
 // An "xn--" label must decode to a lower-case, NFC label of letters, marks and digits
 // with at least one non-ASCII letter; the web view refuses one that does not decode.
 function validLabel(label: string): boolean {
@@ -67,7 +76,7 @@ function validLabel(label: string): boolean {
   return (
     decoded !== null &&
     /[^\u0000-\u007f]/.test(decoded) &&
-    /^[\p{L}\p{N}][\p{L}\p{M}\p{N}-]*$/u.test(decoded) &&
+    unicodeLabel().test(decoded) &&
     decoded === decoded.toLowerCase() &&
     decoded === decoded.normalize('NFC')
   );
