@@ -140,10 +140,10 @@ export class InvalidUriReferenceError extends Error {
 
 // Lookup tables over ASCII: unreserved, sub-delims and the extra characters given.
 function charTable(extra: string): readonly boolean[] {
-  const allowed = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=";
-  const table: boolean[] = [];
-  for (let code = 0; code < 128; code++) {
-    table.push((allowed + extra).includes(String.fromCharCode(code)));
+  const allowed = `ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=${extra}`;
+  const table: boolean[] = new Array<boolean>(128).fill(false);
+  for (let i = 0; i < allowed.length; i++) {
+    table[allowed.charCodeAt(i)] = true;
   }
   return table;
 }
@@ -220,7 +220,12 @@ const kIpv6 = [
   `(?:(?:${kH16}:){0,5}${kH16})?::${kH16}`,
   `(?:(?:${kH16}:){0,6}${kH16})?::`,
 ].join('|');
-const kIpLiteralPattern = new RegExp(`^\\[(?:${kIpv6})\\]$`);
+// Compiled when an IP literal first comes, not at every start.
+let ipLiteralPattern: RegExp | undefined;
+function ipLiteral(): RegExp {
+  ipLiteralPattern ??= new RegExp(`^\\[(?:${kIpv6})\\]$`);
+  return ipLiteralPattern;
+}
 const kIpvFuturePrefix = /^\[[vV][0-9A-Fa-f]+\./;
 const kIpvFutureChars = charTable(':');
 
@@ -255,7 +260,7 @@ function authorityProblem(text: string, from: number, to: number): string | null
       if (bad) {
         return `a malformed IP literal at ${hostStart}`;
       }
-    } else if (!kIpLiteralPattern.test(literal)) {
+    } else if (!ipLiteral().test(literal)) {
       return `a malformed IP literal at ${hostStart}`;
     }
   } else {
