@@ -6,7 +6,10 @@ const presetLazyImports = require('@react-native/babel-preset/src/configs/lazy-i
 
 // Paper's own plugin turns its named imports into imports of each component's module:
 // Metro runs its index's re-exports eagerly, which loads most of Paper at start.
-const paperImportsByPath = 'react-native-paper/babel';
+const paperImportsByPath = [
+  'react-native-paper/babel',
+  {mappings: require.resolve('./tools/paper_mappings')},
+];
 
 // Modules of what is not on screen at start (the update dialog, the error view, the
 // progress bar, the icons) load when first drawn rather than with the file that
@@ -14,7 +17,7 @@ const paperImportsByPath = 'react-native-paper/babel';
 function lazyImport(specifier) {
   return (
     presetLazyImports.has(specifier) ||
-    specifier.startsWith('react-native-paper/lib/module/components/') ||
+    specifier.startsWith('react-native-paper/src/components/') ||
     specifier === '@react-native-vector-icons/material-icons'
   );
 }
