@@ -3,7 +3,7 @@
 import {spawnSync} from 'node:child_process';
 import {mkdirSync, statSync} from 'node:fs';
 import {dirname, join, resolve} from 'node:path';
-import {buildSettings, settingsProblems} from '../app/build_settings';
+import {checkBuildSettings, kSettingsRefusal} from './lib/android/checked_settings';
 
 const root = resolve(__dirname, '..');
 const out = join(root, 'build');
@@ -57,19 +57,16 @@ export function releaseBytecodeArgs(bundle: string, bytecode: string): string[] 
   return ['-w', '-emit-binary', '-O', '-out', bytecode, bundle];
 }
 
-function main(): void {
-  const settings = buildSettings();
-  const problems = settingsProblems(settings);
-  if (problems.length > 0) {
-    console.error('Refusing to bundle: the build settings are not of the required form.');
-    for (const problem of problems) {
+async function main(): Promise<void> {
+  const check = await checkBuildSettings();
+  if (!check.ok) {
+    console.error(`Refusing to bundle: ${kSettingsRefusal}`);
+    for (const problem of check.problems) {
       console.error(`  ${problem}`);
     }
     process.exit(2);
   }
-  console.log(
-    `Bundling for ${settings.appEnv} (${settings.appEnv === 'prod' ? settings.prodBaseUrl : settings.preBaseUrl})`,
-  );
+  console.log(`Bundling for ${check.checked.settings.appEnv} (${check.checked.homeUrl})`);
 
   mkdirSync(join(out, 'res'), {recursive: true});
   const bundle = join(out, 'index.android.bundle');
@@ -82,5 +79,5 @@ function main(): void {
 }
 
 if (require.main === module) {
-  main();
+  void main();
 }
