@@ -2,11 +2,12 @@ const {getDefaultConfig, mergeConfig} = require('@react-native/metro-config');
 const path = require('node:path');
 
 // Packages whose start-up cost buys the app nothing, and what the device bundle has in
-// their place: the icon set with only the glyphs the app draws (the whole map is 47 KB
-// of bytecode), and device-info's three values read from its native module (51 KB).
+// their place: the icons the app draws, as the package's set draws them (its whole
+// glyph map and font loading are 64 KB of bytecode), and device-info's three values
+// read from its native module (51 KB).
 // Tests and the web build keep the packages themselves.
 const kInPlaceOf = new Map([
-  ['@react-native-vector-icons/material-icons', 'rn_material_icons.ts'],
+  ['@react-native-vector-icons/material-icons', 'rn_material_icons.tsx'],
   ['react-native-device-info', 'rn_device_info.ts'],
 ]);
 
