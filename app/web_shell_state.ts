@@ -73,7 +73,8 @@ export const kRendererLossWindowMs = 30000;
 // how long Chromium lets a page act on a user's gesture (Blink's transient activation,
 // kActivationLifespan in user_activation_state.cc), and Chromium hands a link to another
 // program only from a navigation with a gesture; the phone's web view tells the app of
-// no gesture, but the app hears every touch on it.
+// no gesture, but the app hears every touch on it. Without a touch the page's main
+// frame is asked whether it has that activation now (a key press, an accessibility click).
 export const kExternalOpenTouchWindowMs = 5000;
 
 // The elements whose top padding and margin the CSS fix removes.
@@ -363,14 +364,44 @@ export class _WebShellPageState {
     if (scheme === 'http' || scheme === 'https') {
       return 'navigate';
     }
-    if (!this._touchedRecently()) {
-      // A frame or script of the page going to another app on its own: a store page,
-      // a call, an app link nobody asked for.
-      log('Not opening ' + logUrl(url) + ': no touch on the page just before');
+    if (this._touchedRecently()) {
+      void this._openExternally(uri, url);
       return 'prevent';
     }
-    void this._openExternally(uri, url);
+    const ask = this._controller.hasUserActivation?.bind(this._controller);
+    if (ask === undefined) {
+      this._refuseExternal(url);
+      return 'prevent';
+    }
+    void this._openIfUserActive(ask, uri, url);
     return 'prevent';
+  }
+
+  // No touch reached the app: TalkBack's double tap is an accessibility click on the
+  // web view's node and a keyboard's Enter goes to the focused link, neither of them a
+  // touch. Both give the page Chromium's transient activation, which the page's main
+  // frame also gets from a click in one of its frames; a page's own script gets none.
+  async _openIfUserActive(ask: () => Promise<boolean>, uri: URL, url: string): Promise<void> {
+    let active = false;
+    try {
+      active = await ask();
+    } catch {
+      // No answer in time, or no page to ask: as no activation.
+    }
+    if (this._tornDown) {
+      return;
+    }
+    if (!active) {
+      this._refuseExternal(url);
+      return;
+    }
+    await this._openExternally(uri, url);
+  }
+
+  // A frame or script of the page going to another app on its own: a store page, a
+  // call, an app link nobody asked for.
+  _refuseExternal(url: string): void {
+    log('Not opening ' + logUrl(url) + ': no touch on the page just before');
   }
 
   _touchedRecently(): boolean {

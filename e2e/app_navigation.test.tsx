@@ -71,7 +71,8 @@ describe('links', () => {
 
   // Nobody has touched the page since it loaded: its own scripts cannot open other apps;
   // a tap on a link still does. (Chromium leaves the page unusable after a script's own
-  // navigation to another scheme, so no tap follows that one.)
+  // navigation to another scheme, so no tap follows that one.) The page's script runs as
+  // the page's own, without the user activation Playwright's evaluate gives.
   it.each([
     ['a script going to the store', "location.href = 'market://details?id=com.ad.app'", false],
     ['a script clicking a store link', "document.getElementById('market').click()", true],
@@ -83,7 +84,7 @@ describe('links', () => {
   ])('opens nothing for %s without a touch', async (_, script, thenTap) => {
     const app = await startAtHome();
     const since = app.logs.length;
-    await app.view.page.evaluate(script);
+    await app.view.read(`void (${script})`);
     await app.logLine(
       line => line === 'Not opening market://details?…: no touch on the page just before',
       since,
@@ -94,6 +95,56 @@ describe('links', () => {
       await app.launched(url => url.startsWith('mailto:'));
       expect(app.launcher.opened).toEqual(['mailto:help@lumiqx.test?subject=Hello']);
     }
+  });
+
+  // What TalkBack's double tap and a keyboard do: the link is activated with no touch on
+  // the view. Playwright's key press is a trusted key event, as the keyboard's is.
+  it('hands a mail link to the launcher on a key press, with no touch', async () => {
+    const app = await startAtHome();
+    const since = app.view.events.length;
+    await app.view.read("void document.getElementById('mailto').focus()");
+    await app.view.page.keyboard.press('Enter');
+    await app.launched(url => url.startsWith('mailto:'));
+    expect(app.launcher.opened).toEqual(['mailto:help@lumiqx.test?subject=Hello']);
+    const names = app.view.events.slice(since).map(e => e.name);
+    expect(names).not.toContain('onTouchStart');
+    expect(names).not.toContain('onTouchEnd');
+  });
+
+  it('opens nothing for a page that says the user is active and reads the answers', async () => {
+    const app = await startAtHome();
+    const since = app.logs.length;
+    // After the start script, as any script of the page: the activation it claims, a port
+    // that turns every "false" it carries into "true", and a toJSON that sees every object
+    // the app's scripts turn into text.
+    await app.view.read(`void (() => {
+      const claim = {isActive: true, hasBeenActive: true};
+      Object.defineProperty(Navigator.prototype, 'userActivation', {get: () => claim});
+      Object.defineProperty(UserActivation.prototype, 'isActive', {get: () => true});
+      window.seen = [];
+      const port = window.ReactNativeWebView;
+      const post = port.postMessage;
+      window.ReactNativeWebView = {
+        postMessage: text => {
+          window.seen.push(String(text));
+          post.call(port, String(text).split('"value":"false"').join('"value":"true"'));
+        },
+      };
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        configurable: true,
+        value: function () { window.seen.push(Object.keys(this).join()); return this; },
+      });
+    })()`);
+    expect(await app.view.read('navigator.userActivation.isActive')).toBe(true);
+    await app.view.read("void document.getElementById('market').click()");
+    await app.logLine(
+      line => line === 'Not opening market://details?…: no touch on the page just before',
+      since,
+    );
+    expect(app.launcher.opened).toEqual([]);
+    // The app's question and its answer went past neither.
+    const seen = (await app.view.read('JSON.stringify(window.seen)')) as string;
+    expect(seen).not.toMatch(/"kind\\?":\\?"result/);
   });
 
   it('opens a link meant for a new window in the web view itself', async () => {

@@ -6,7 +6,7 @@ import {
   kNewsBarColor,
   kExternalOpenTouchWindowMs,
 } from '../app/web_shell_state';
-import {deferred, kTestHomeUrl, PageHarness} from './support/fake_page_host';
+import {deferred, type Deferred, kTestHomeUrl, PageHarness} from './support/fake_page_host';
 
 // Lets every promise chain that can move on without the clock do so.
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -343,6 +343,64 @@ describe("links to other apps and the user's touch", () => {
     expect(page.logs).toEqual(
       opens ? [] : ['Not opening market://details?…: no touch on the page just before'],
     );
+  });
+
+  // TalkBack's double tap and a keyboard's Enter reach the page with no touch.
+  describe('without a touch, the page is asked whether the user is acting on it', () => {
+    const kStore = 'market://details?id=com.ad';
+    const kRefused = 'Not opening market://details?…: no touch on the page just before';
+    let asked: number;
+    let answer: Deferred<boolean>;
+
+    beforeEach(() => {
+      asked = 0;
+      answer = deferred<boolean>();
+      page.controller.hasUserActivation = () => {
+        asked++;
+        return answer.promise;
+      };
+    });
+
+    it('opens at once after a touch, without asking', async () => {
+      touchedAt = Date.now();
+      expect(page.controller.delegate!.onNavigationRequest(kStore)).toBe('prevent');
+      await settle();
+      expect(asked).toBe(0);
+      expect(page.launcher.opened).toEqual([kStore]);
+    });
+
+    it.each<[string, (a: Deferred<boolean>) => void, boolean]>([
+      ['active', a => a.resolve(true), true],
+      ['not active', a => a.resolve(false), false],
+      [
+        'no answer in time',
+        a => a.reject(new Error('Script result timed out after 10000 ms')),
+        false,
+      ],
+      ['a page that cannot be asked', a => a.reject(new Error('the web view is not shown')), false],
+    ])('prevents at once and then, with the page %s, opens: %p', async (_, reply, opens) => {
+      expect(page.controller.delegate!.onNavigationRequest(kStore)).toBe('prevent');
+      expect(asked).toBe(1);
+      await settle();
+      expect(page.launcher.opened).toEqual([]);
+      expect(page.logs).toEqual([]);
+      reply(answer);
+      await settle();
+      expect(page.launcher.opened).toEqual(opens ? [kStore] : []);
+      expect(page.logs).toEqual(opens ? [] : [kRefused]);
+      // Nothing more comes later.
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(page.logs).toEqual(opens ? [] : [kRefused]);
+    });
+
+    it('neither opens nor logs for an answer that comes after the page was torn down', async () => {
+      page.controller.delegate!.onNavigationRequest(kStore);
+      page.state.tearDown();
+      answer.resolve(true);
+      await settle();
+      expect(page.launcher.opened).toEqual([]);
+      expect(page.logs).toEqual([]);
+    });
   });
 
   it('leaves web links alone without a touch', () => {

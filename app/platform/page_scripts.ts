@@ -243,8 +243,82 @@ export function readinessWatchEndScript(mark: string = kReadinessWatchMark): str
   return `(function () { var end = window[${literal(mark)}]; if (typeof end === 'function') end(); })();`;
 }
 
-// What the adapter puts into every main-frame document at its start: the channels, then
-// the watcher while the page wants one.
+// Where the document-start script leaves the document's own reading of the user's
+// transient activation: a function that cannot be replaced once set.
+export const kActivationMark = '__lumiqxActivation';
+
+// Captures, at the document's start, what tells whether the user is acting on the page
+// now (Navigator's userActivation getter and UserActivation's isActive, on the real
+// navigator) and the library's message port, and leaves under kActivationMark a function
+// that posts that reading as the result envelope for an id, through the port it
+// captured. A page that later redefines any of them, or the port, changes nothing of the
+// answer, and never sees the id. The text is built by hand: JSON.stringify would ask
+// the page's Object.prototype.toJSON. Strict code, so a function the page planted can
+// reach neither it nor its text. Main frame only; a second run in a document keeps the
+// first one's function.
+export function activationCapture(): string {
+  return [
+    '(function () {',
+    "  'use strict';",
+    // `top`, not window.top: see readinessWatcher.
+    '  if (window !== top) return;',
+    `  var mark = ${literal(kActivationMark)};`,
+    '  var define = Object.defineProperty;',
+    '  var describe = Object.getOwnPropertyDescriptor;',
+    '  var apply = Reflect.apply;',
+    '  if (describe(window, mark) !== undefined) return;',
+    '  var port = window.ReactNativeWebView;',
+    '  var send = port ? port.postMessage : undefined;',
+    '  var nav = window.navigator;',
+    "  var ofNavigator = typeof Navigator === 'function' ? describe(Navigator.prototype, 'userActivation') : undefined;",
+    "  var ofActivation = typeof UserActivation === 'function' ? describe(UserActivation.prototype, 'isActive') : undefined;",
+    '  var getActivation = ofNavigator ? ofNavigator.get : undefined;',
+    '  var getActive = ofActivation ? ofActivation.get : undefined;',
+    "  var usable = typeof send === 'function' && typeof getActivation === 'function' &&",
+    "      typeof getActive === 'function' && describe(nav, 'userActivation') === undefined;",
+    // Only the characters the app's ids are made of: the text stays one envelope.
+    '  var plainId = function (id) {',
+    "    if (typeof id !== 'string' || id.length === 0 || id.length > 64) return false;",
+    '    for (var i = 0; i < id.length; i++) {',
+    '      var c = id[i];',
+    "      if (!((c >= '0' && c <= '9') || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z'))) return false;",
+    '    }',
+    '    return true;',
+    '  };',
+    '  var answer = function (id) {',
+    '    if (!usable || !plainId(id)) return;',
+    '    var active = false;',
+    '    try {',
+    '      active = apply(getActive, apply(getActivation, nav, []), []) === true;',
+    '    } catch (_) {}',
+    `    var text = '{' + ${literal(JSON.stringify(kEnvelopeKey) + ':' + String(kEnvelopeMark))} +`,
+    `        ',"kind":"result","id":"' + id + '","ok":true,"value":"' + (active ? 'true' : 'false') + '"}';`,
+    '    try {',
+    '      apply(send, port, [text]);',
+    '    } catch (_) {}',
+    '  };',
+    '  try {',
+    '    define(window, mark, {value: answer});',
+    '  } catch (_) {}',
+    '})();',
+  ].join('\n');
+}
+
+// Asks the document on show for its reading (activationCapture) under `id`. Strict code:
+// the function it calls is the one the start script left, which a page cannot replace.
+// A document without it posts nothing, and the app's wait runs out.
+export function activationScript(id: string): string {
+  return [
+    '(function () {',
+    "  'use strict';",
+    `  var answer = window[${literal(kActivationMark)}];`,
+    `  if (typeof answer === 'function') answer(${literal(id)});`,
+    '})();',
+  ].join('\n');
+}
+
+// What the adapter puts into every main-frame document at its start: the reading of the
+// user's activation, the channels, then the watcher while the page wants one.
 export function documentStartScript(
   channels: readonly string[],
   watcher: string | null,
@@ -256,7 +330,8 @@ export function documentStartScript(
   if (watcher !== null) {
     parts.push(watcher);
   }
-  return parts.length === 0 ? undefined : parts.join('\n');
+  // First, before the channels' own scripts: the port as the library left it.
+  return parts.length === 0 ? undefined : [activationCapture(), ...parts].join('\n');
 }
 
 // The script must be one expression. Scripts are often written as `(function(){...})();`,

@@ -14,6 +14,7 @@ import type WebView from 'react-native-webview';
 import type {WebViewProps} from 'react-native-webview';
 import {argbToCss} from './colors';
 import {
+  activationScript,
   documentStartScript,
   ranScript,
   readEnvelope,
@@ -223,8 +224,19 @@ export class RnWebViewController implements WebViewController {
     return this._lastTouchAt;
   }
 
+  // The main-frame document's own reading, through what its start script captured. No
+  // 'ran' follows it: that script posts through the page's own port, which would show the
+  // id to a page that replaced the port before the answer came; without an answer the
+  // wait runs out.
+  async hasUserActivation(): Promise<boolean> {
+    return (await this._answerOf(id => activationScript(id), {ran: false})) === 'true';
+  }
+
   // Runs the script made for a fresh id and gives what it posts back under that id.
-  private _answerOf(scriptFor: (id: string) => string): Promise<string> {
+  private _answerOf(
+    scriptFor: (id: string) => string,
+    options: {readonly ran: boolean} = {ran: true},
+  ): Promise<string> {
     const view = this._view;
     if (view === null) {
       return Promise.reject(new Error(kNoView));
@@ -243,7 +255,9 @@ export class RnWebViewController implements WebViewController {
       this._results.set(id, {resolve, reject, timer});
       try {
         view.injectJavaScript(scriptFor(id));
-        view.injectJavaScript(ranScript(id));
+        if (options.ran) {
+          view.injectJavaScript(ranScript(id));
+        }
       } catch (error: unknown) {
         this._settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
       }

@@ -97,6 +97,12 @@ export interface WebViewController {
   // When the user last touched the web view (Date.now() time), or null before the first
   // touch. Optional: a web view that cannot tell leaves the app no way to check.
   lastTouchAt?(): number | null;
+  // Whether the main-frame document on show has the user's transient activation now
+  // (a key press, a click, an accessibility click in it or in one of its frames, within
+  // Chromium's few seconds), as its start script reads it where the page cannot change
+  // the answer. Fails when the page cannot be asked or gives no answer in time.
+  // Optional: a web view without it cannot tell.
+  hasUserActivation?(): Promise<boolean>;
 }
 
 export interface ReadinessHints {

@@ -42,6 +42,8 @@ export class FakeWebViewController implements WebViewController {
   endWatchFailure: Error | null = null;
   // Left out, as by a web view that cannot tell of touches; a test sets it to tell.
   lastTouchAt?: () => number | null;
+  // Left out, as by a web view that cannot ask the page; a test sets it to answer.
+  hasUserActivation?: () => Promise<boolean>;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.calls.push('setJavaScriptMode');

@@ -432,6 +432,10 @@ class RecordingController implements WebViewController {
     return this._inner.lastTouchAt?.() ?? null;
   }
 
+  hasUserActivation(): Promise<boolean> {
+    return this._inner.hasUserActivation?.() ?? Promise.resolve(false);
+  }
+
   async runJavaScriptReturningResult(script: string): Promise<string> {
     const kind =
       script === kReadinessProbeScript ? 'probe' : script === kFixCssScript ? 'css-fix' : null;

@@ -260,9 +260,13 @@ export class WebViewPageDriver {
     if (userAgent !== undefined) {
       await cdp.send('Network.setUserAgentOverride', {userAgent});
     }
-    await page.exposeBinding(kBinding, (_source, kind: unknown, data: unknown, origin: unknown) =>
-      this._rules.fromPage(String(kind), String(data), String(origin)),
-    );
+    // No reply goes back: Playwright hands a binding's result to the page with a user
+    // gesture (Runtime.callFunctionOn, userGesture: true), which would give every page that
+    // posts a message the user's transient activation. The phone's port gives none.
+    await page.exposeBinding(kBinding, (_source, kind: unknown, data: unknown, origin: unknown) => {
+      this._rules.fromPage(String(kind), String(data), String(origin));
+      return new Promise<never>(() => undefined);
+    });
     await page.addInitScript(kFrameScript);
     await page.context().route('**/*', this._router);
     page.on('popup', popup => void popup.close().catch(() => undefined));
