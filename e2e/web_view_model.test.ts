@@ -533,6 +533,21 @@ describe('the rules of FACTS.md', () => {
     expect(onTouchEnd).toHaveBeenCalledTimes(2);
   });
 
+  it("20: a key press gives the page the user's activation; its own posts and the app's scripts give none", async () => {
+    const {view} = await loaded({onMessage: () => undefined});
+    const active = () => view.read('navigator.userActivation.isActive');
+    const since = view.events.length;
+    await view.read("window.ReactNativeWebView.postMessage('from the page')");
+    await view.nextEvent('onMessage', e => e.data === 'from the page', since);
+    view.ref.injectJavaScript("window.ReactNativeWebView.postMessage('from the app')");
+    await view.nextEvent('onMessage', e => e.data === 'from the app', since);
+    expect(await active()).toBe(false);
+    await view.page.keyboard.press('Shift');
+    expect(await active()).toBe(false);
+    await view.page.keyboard.press('a');
+    expect(await active()).toBe(true);
+  });
+
   it('the view background shows through a transparent page', async () => {
     const {view} = await loaded({style: [{flex: 1}, {backgroundColor: '#5324B2'}]});
     await view.read("document.body.parentElement.style.background = 'transparent'");

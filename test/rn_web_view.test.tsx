@@ -450,6 +450,74 @@ describe('touches', () => {
   });
 });
 
+describe('hasUserActivation', () => {
+  // A page's navigator as Chromium's: the getters live on the prototypes.
+  function activationGlobals(state: {active: boolean}) {
+    class UserActivation {
+      get isActive(): boolean {
+        return state.active;
+      }
+    }
+    const activation = new UserActivation();
+    class Navigator {
+      get userActivation(): UserActivation {
+        return activation;
+      }
+    }
+    return {Navigator, UserActivation, navigator: new Navigator()};
+  }
+
+  async function shownWith(state: {active: boolean}, options: {lostBeforeContent?: boolean} = {}) {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.addJavaScriptChannel('LumiQXBridge', () => undefined));
+    const page = webViewMock.openPage(kHome, {globals: activationGlobals(state), ...options});
+    return {controller, page};
+  }
+
+  it.each([true, false])('gives the reading of the page on show: %p', async active => {
+    const {controller, page} = await shownWith({active});
+    webViewMock.ref.injectJavaScript.mockClear();
+    await expect(controller.hasUserActivation()).resolves.toBe(active);
+    // Only the question: no script after it that would post its id on the page's port.
+    expect(webViewMock.ref.injectJavaScript).toHaveBeenCalledTimes(1);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('gives what the start script captured, whatever the page changed since', async () => {
+    const state = {active: false};
+    const {controller, page} = await shownWith(state);
+    page.run(`
+      Object.defineProperty(Navigator.prototype, 'userActivation', {get: function () { return {isActive: true}; }});
+      Object.defineProperty(UserActivation.prototype, 'isActive', {get: function () { return true; }});
+      window.seen = [];
+      window.ReactNativeWebView = {postMessage: function (text) { window.seen.push(String(text)); }};
+      Object.defineProperty(Object.prototype, 'toJSON', {value: function () { window.seen.push('toJSON'); return this; }});
+    `);
+    expect(page.evaluate('navigator.userActivation.isActive')).toBe(true);
+    await expect(controller.hasUserActivation()).resolves.toBe(false);
+    expect(page.evaluate('window.seen.length')).toBe(0);
+    state.active = true;
+    await expect(controller.hasUserActivation()).resolves.toBe(true);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('gets no answer from a document without the start script, and fails at the limit', async () => {
+    jest.useFakeTimers();
+    const controller = createRnWebViewController();
+    show(controller);
+    const page = webViewMock.openPage(kHome, {globals: activationGlobals({active: true})});
+    const asked = controller.hasUserActivation();
+    const settled = jest.fn();
+    asked.then(settled, settled);
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
+    expect(page.posts).toEqual([]);
+    jest.advanceTimersByTime(kScriptResultLimitMs);
+    await expect(asked).rejects.toBeInstanceOf(TimeoutError);
+  });
+});
+
 describe('the readiness watcher', () => {
   const readyEnvelope = (url: string) =>
     JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'ready', url});
