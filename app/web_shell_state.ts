@@ -381,6 +381,8 @@ export class _WebShellPageState {
   // web view's node and a keyboard's Enter goes to the focused link, neither of them a
   // touch. Both give the page Chromium's transient activation, which the page's main
   // frame also gets from a click in one of its frames; a page's own script gets none.
+  // Whether a screen reader is on says nothing of who started this navigation, and a
+  // keyboard needs none: the page's own reading covers both.
   async _openIfUserActive(ask: () => Promise<boolean>, uri: URL, url: string): Promise<void> {
     let active = false;
     try {
