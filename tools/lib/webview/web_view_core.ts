@@ -108,7 +108,8 @@ export function portScript(options: {
   Object.defineProperty(window, 'ReactNativeWebView', {
     configurable: true,
     writable: true,
-    value: {postMessage: data => send('message', String(data), origin)},
+    // Returns nothing, as on the phone: the binding's call never settles (no reply).
+    value: {postMessage: data => { send('message', String(data), origin); }},
   });
   for (const type of ['pointerdown', 'pointerup']) {
     window.addEventListener(type, event => {
