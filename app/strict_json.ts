@@ -402,7 +402,7 @@ function engineNumber(): JsonNumber {
   while (c !== 0x2d && !(c >= 0x30 && c <= 0x39)) {
     if (c === 0x22 || c !== c) {
       cursorLost = true;
-      return new JsonNumber('0');
+      return engineNumberOf('0');
     }
     c = text.charCodeAt(++pos);
   }
@@ -418,7 +418,15 @@ function engineNumber(): JsonNumber {
     c === 0x2b
   );
   cursor = pos;
-  return new JsonNumber(text.slice(start, pos));
+  return engineNumberOf(text.slice(start, pos));
+}
+
+// The same as new JsonNumber(text), without the class constructor's compiled checks,
+// which on the phone cost more than all the rest of making a number.
+function engineNumberOf(text: string): JsonNumber {
+  const number = Object.create(JsonNumber.prototype) as {text: string};
+  number.text = text;
+  return number as JsonNumber;
 }
 
 function engineObject(
