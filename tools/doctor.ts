@@ -13,7 +13,7 @@ import {accessSync, constants, mkdirSync, readFileSync, writeFileSync} from 'nod
 import {dirname, join, resolve} from 'node:path';
 import type {Browser, CDPSession} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
-import {failureText, TimeoutError} from '../app/platform/services';
+import {failureText, TimeoutError, withTimeout} from '../app/platform/services';
 import {kManifestTimeoutMs} from '../app/update_checker';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
@@ -75,6 +75,8 @@ const kWaitMs = kRevealFallbackMs + 4000;
 const kSettleMs = 300;
 // What each part of a run may take at most; the run's stated limit is their sum, so a
 // page that never paints, never answers or never lets go still ends the run in time.
+// Making the demo's certificate and its servers, before the run's limit starts.
+const kServeMs = 10000;
 const kLaunchMs = 10000;
 const kStartMs = 5000;
 // The CSS cascade and the bridge of one page, a retry included.
@@ -204,12 +206,12 @@ class ProgressLine {
   }
 }
 
-// `fetchOrigin`: where the doctor itself reaches the site, when not at the home URL's
-// own address (the demo, which Chromium alone resolves).
 function manifestUrlOf(homeUrl: string): string {
   return resolveUri(homeUrl, kManifestPath)?.href ?? homeUrl;
 }
 
+// `fetchOrigin`: where the doctor itself reaches the site, when not at the home URL's
+// own address (the demo, which Chromium alone resolves).
 async function checkManifestOf(
   homeUrl: string,
   fetchOrigin: string | null,
@@ -277,258 +279,389 @@ async function lookAt<T>(look: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function runDoctor(
-  args: DoctorArguments,
-  hooks: DoctorHooks = {},
-): Promise<DoctorReport> {
-  let demo: DemoSite | null = null;
-  let browser: Browser | null = null;
-  let run: ShellRun | null = null;
-  try {
-    if (args.url === null) {
-      demo = await serveDemoOverHttps();
+function firstLine(error: unknown): string {
+  return failureText(error).split('\n')[0];
+}
+
+interface PageLook {
+  readonly css: CssFixReport & {confirmed: boolean};
+  readonly bridge: BridgePageReport;
+}
+
+// What the wait for the first load left behind.
+interface FirstLoad {
+  readonly loaded: boolean;
+  // Requests still unanswered when the wait ended, on the run's clock.
+  readonly stalled: readonly PendingRequest[];
+}
+
+// One run of the doctor, step by step; each step has its own deadline inside the run's
+// stated limit, and what a step leaves for later ones is a field here.
+class DoctorRun {
+  private _demo: DemoSite | null = null;
+  private _browser: Browser | null = null;
+  private _shell: ShellRun | null = null;
+  private _limit: RunLimit | null = null;
+  private _manifestCheck: Promise<ManifestReport> | null = null;
+  private _bridge: NativeBridge | null = null;
+  private _shooter: CDPSession | null = null;
+  private _requests: RequestWatch | null = null;
+  // The picture at the reveal (or, never revealed, at the end) and when it was asked for.
+  private _revealShot: {done: Promise<ShotOutcome>; at: number} | null = null;
+  private _loadingAtReveal: readonly PendingRequest[] = [];
+  private readonly _progress = new ProgressLine(process.stderr.isTTY === true);
+  private readonly _timing: StepTiming;
+
+  constructor(
+    private readonly _args: DoctorArguments,
+    private readonly _hooks: DoctorHooks,
+  ) {
+    this._timing = _hooks.stepTiming ?? kStepTiming;
+  }
+
+  private get _url(): string {
+    return this._args.url ?? this._demo?.homeUrl ?? '';
+  }
+
+  private get _runLimit(): RunLimit {
+    if (this._limit === null) {
+      throw new Error('the run has not started');
     }
-    const url = args.url ?? demo?.homeUrl ?? '';
-    const timing = hooks.stepTiming ?? kStepTiming;
-    const limit = new RunLimit(runLimitMs(args.steps.length, timing));
-    const status = hooks.status ?? (line => process.stderr.write(`${line}\n`));
-    status(`Running the app's page logic on ${url} (up to ${limitText(limit.totalMs)})`);
-    // Fetched as the app does it, while the page loads.
-    const manifestCheck = checkManifestOf(url, demo?.loopbackOrigin ?? null);
-    browser = await launchChromium({args: [...(demo?.chromiumArgs ?? [])], timeoutMs: kLaunchMs});
-    const progress = new ProgressLine(process.stderr.isTTY === true);
-    let bridge: NativeBridge | null = null;
-    let shooter: CDPSession | null = null;
-    // Set before the first request, in a callback TypeScript cannot follow.
-    const watched: {requests: RequestWatch | null} = {requests: null};
-    // Set from the reveal's event, which TypeScript cannot follow into the callback.
-    const shot: {
-      reveal: {done: Promise<ShotOutcome>; at: number} | null;
-      loading: readonly PendingRequest[];
-    } = {reveal: null, loading: []};
-    const opened = await limit.within('opening the page', kStartMs, () =>
+    return this._limit;
+  }
+
+  private get _openShell(): ShellRun {
+    if (this._shell === null) {
+      throw new Error('the page is not open');
+    }
+    return this._shell;
+  }
+
+  async serveDemo(): Promise<void> {
+    if (this._args.url !== null) {
+      return;
+    }
+    const serving = serveDemoOverHttps();
+    try {
+      this._demo = await withTimeout(serving, kServeMs, 'serving the demo site');
+    } catch (error: unknown) {
+      // One that comes up too late is closed at once.
+      serving.then(
+        demo => demo.close(),
+        () => undefined,
+      );
+      throw error;
+    }
+  }
+
+  // The run's limit starts with its first line; the manifest is fetched, as the app does
+  // it, while the page loads.
+  announce(): void {
+    this._limit = new RunLimit(runLimitMs(this._args.steps.length, this._timing));
+    const status = this._hooks.status ?? (line => process.stderr.write(`${line}\n`));
+    status(
+      `Running the app's page logic on ${this._url} (up to ${limitText(this._runLimit.totalMs)})`,
+    );
+    this._manifestCheck = checkManifestOf(this._url, this._demo?.loopbackOrigin ?? null);
+  }
+
+  async launch(): Promise<void> {
+    this._browser = await launchChromium({
+      args: [...(this._demo?.chromiumArgs ?? [])],
+      timeoutMs: kLaunchMs,
+    });
+  }
+
+  async open(): Promise<void> {
+    const browser = this._browser;
+    if (browser === null) {
+      throw new Error('Chromium is not running');
+    }
+    this._shell = await this._runLimit.within('opening the page', kStartMs, () =>
       ShellRun.start({
-        browser: browser!,
-        homeUrl: url,
-        defaultUserAgent: phoneUserAgent(browser!),
+        browser,
+        homeUrl: this._url,
+        defaultUserAgent: phoneUserAgent(browser),
         contextOptions: kPhoneContextOptions,
         watchPage: true,
-        fallbackMs: hooks.fallbackMs,
+        fallbackMs: this._hooks.fallbackMs,
         createBridge: (controller, homeUrl) => {
-          bridge = new NativeBridge(controller, homeUrl, {signIn: kNoSignIn});
-          return bridge;
+          this._bridge = new NativeBridge(controller, homeUrl, {signIn: kNoSignIn});
+          return this._bridge;
         },
         preparePage: async page => {
-          watched.requests = new RequestWatch(page, () => performance.now());
+          this._requests = new RequestWatch(page, () => performance.now());
           await page.addInitScript({content: kListenerWatchScript});
-          shooter = await page.context().newCDPSession(page);
+          this._shooter = await page.context().newCDPSession(page);
         },
         onEvent: event => {
-          if (event.kind !== 'reveal') {
-            return;
-          }
-          shot.loading = watched.requests?.pending() ?? [];
-          if (args.screenshot !== null && shooter !== null) {
-            shot.reveal ??= {
-              done: capture(limit, shooter, args.screenshot, 'the picture at the reveal'),
-              at: event.at,
-            };
+          if (event.kind === 'reveal') {
+            this._onReveal(event.at);
           }
         },
       }),
     );
-    run = opened;
-    const shell = opened;
-    // Request times on the run's clock.
-    const onRunClock = (list: readonly PendingRequest[]): PendingRequest[] => {
-      const offset = performance.now() - shell.now();
-      return list.map(request => ({...request, at: request.at - offset}));
-    };
-    const ask = <T>(what: string, call: () => Promise<T>, otherwise: T): Promise<T> =>
-      limit.within(what, kAskMs, call).catch(() => otherwise);
+  }
+
+  private _onReveal(at: number): void {
+    this._loadingAtReveal = this._requests?.pending() ?? [];
+    const file = this._args.screenshot;
+    if (file !== null && this._shooter !== null) {
+      this._revealShot ??= {
+        done: capture(this._runLimit, this._shooter, file, 'the picture at the reveal'),
+        at,
+      };
+    }
+  }
+
+  // Request times on the run's clock.
+  private _onRunClock(list: readonly PendingRequest[]): PendingRequest[] {
+    const offset = performance.now() - this._openShell.now();
+    return list.map(request => ({...request, at: request.at - offset}));
+  }
+
+  async waitForRevealAndFinish(): Promise<FirstLoad> {
+    const shell = this._openShell;
     const loaded = await shell.until(
       () =>
         (shell.of('reveal').length > 0 && shell.of('page-finished').length > 0) ||
         mainFrameError(shell.events) !== null,
-      Math.min(kWaitMs, limit.leftMs()),
+      Math.min(kWaitMs, this._runLimit.leftMs()),
       elapsed => {
         const revealed = shell.of('reveal').length > 0;
         const answer = lastProbeAnswer(shell.events);
-        progress.show(
+        this._progress.show(
           `${revealed ? 'waiting for the load to finish' : 'waiting for the reveal'}: ` +
             `${(elapsed / 1000).toFixed(1)} s` +
             (answer !== null ? `, probe says ${answer}` : ''),
         );
       },
     );
-    const stalled = onRunClock(watched.requests?.pending() ?? []);
+    const stalled = this._onRunClock(this._requests?.pending() ?? []);
+    // Late answers of the last probe and CSS attempts.
     await new Promise(resolve => setTimeout(resolve, kSettleMs));
-    progress.clear();
+    this._progress.clear();
+    return {loaded, stalled};
+  }
 
-    const answersFor = async (): Promise<{yes: boolean; why: string | null}> => {
-      const current = await shell.controller.currentUrl();
-      const yes = bridge?._isTrustedUrl(current) ?? false;
-      return {yes, why: yes ? null : notAnsweredWhy(current, url)};
-    };
-    // Each look has its own part of the run: a page whose scripts never answer is
-    // reported as such, and the run goes on.
-    const lookAtPage = async (): Promise<{
-      css: CssFixReport & {confirmed: boolean};
-      bridge: BridgePageReport;
-    }> => {
-      const part = limit.part(kLookMs);
-      const css = await lookAt(() =>
-        part.within('the CSS cascade', kLookMs, () => inspectCssFix(shell.page)),
-      );
-      const bridgeReport = await lookAt(() =>
-        part.within('the bridge check', kLookMs, async () =>
-          inspectBridgePage(shell.page, await answersFor()),
-        ),
-      );
-      return {css: {...css, confirmed: shell.state._cssInjected}, bridge: bridgeReport};
-    };
+  private async _answersFor(): Promise<{yes: boolean; why: string | null}> {
+    const current = await this._openShell.controller.currentUrl();
+    const yes = this._bridge?._isTrustedUrl(current) ?? false;
+    return {yes, why: yes ? null : notAnsweredWhy(current, this._url)};
+  }
 
-    const firstError = mainFrameError(shell.events);
-    let first: Awaited<ReturnType<typeof lookAtPage>> | null = null;
-    let firstFailure: string | null = null;
-    if (firstError === null) {
+  // The CSS cascade and the bridge of the page on show, in a part of the run of their
+  // own: a page whose scripts never answer is reported as such, and the run goes on.
+  private async _lookAtPage(): Promise<PageLook> {
+    const shell = this._openShell;
+    const part = this._runLimit.part(kLookMs);
+    const css = await lookAt(() =>
+      part.within('the CSS cascade', kLookMs, () => inspectCssFix(shell.page)),
+    );
+    const bridge = await lookAt(() =>
+      part.within('the bridge check', kLookMs, async () =>
+        inspectBridgePage(shell.page, await this._answersFor()),
+      ),
+    );
+    return {css: {...css, confirmed: shell.state._cssInjected}, bridge};
+  }
+
+  private _currentUrl(): Promise<string | null> {
+    return this._runLimit
+      .within('the page URL', kAskMs, () => this._openShell.controller.currentUrl())
+      .catch(() => null);
+  }
+
+  private async _shots(): Promise<CDPSession> {
+    this._shooter ??= await this._openShell.context.newCDPSession(this._openShell.page);
+    return this._shooter;
+  }
+
+  async lookAtFirstPage(): Promise<PageCheck> {
+    const shell = this._openShell;
+    const loadError = mainFrameError(shell.events);
+    let looked: PageLook | null = null;
+    let failure: string | null = null;
+    if (loadError === null) {
       try {
-        first = await lookAtPage();
+        looked = await this._lookAtPage();
       } catch (error: unknown) {
-        firstFailure = `the page did not answer the doctor's checks (${failureText(error).split('\n')[0]})`;
+        failure = `the page did not answer the doctor's checks (${firstLine(error)})`;
       }
     }
-    const shots = shooter ?? (await shell.context.newCDPSession(shell.page));
-    if (args.screenshot !== null && shot.reveal === null) {
-      shot.reveal = {
-        done: capture(limit, shots, args.screenshot, 'the picture at the end'),
+    const shots = await this._shots();
+    if (this._args.screenshot !== null && this._revealShot === null) {
+      this._revealShot = {
+        done: capture(this._runLimit, shots, this._args.screenshot, 'the picture at the end'),
         at: shell.now(),
       };
     }
-    const firstShot = (await shot.reveal?.done) ?? null;
-    const pages: PageCheck[] = [
-      {
-        step: null,
-        status: firstFailure === null ? 'done' : 'unanswered',
-        failure: firstFailure,
-        loadError: firstError,
-        navigation: 'first load',
-        url: await ask('the page URL', () => shell.controller.currentUrl(), null),
-        barColor: argbText(shell.state._barColor),
-        cssFix: first?.css ?? null,
-        bridge: first?.bridge ?? null,
-        screenshot: firstShot?.failure === null ? firstShot.file : null,
-        screenshotFailure: firstShot?.failure ?? null,
-      },
-    ];
+    const taken = (await this._revealShot?.done) ?? null;
+    return {
+      step: null,
+      status: failure === null ? 'done' : 'unanswered',
+      failure,
+      loadError,
+      navigation: 'first load',
+      url: await this._currentUrl(),
+      barColor: argbText(shell.state._barColor),
+      cssFix: looked?.css ?? null,
+      bridge: looked?.bridge ?? null,
+      screenshot: taken?.failure === null ? taken.file : null,
+      screenshotFailure: taken?.failure ?? null,
+    };
+  }
 
-    // A journey goes on from a page that loaded; a step that could not be done ends it.
-    const stepsRun = firstError === null && firstFailure === null ? args.steps : [];
-    for (let i = 0; i < stepsRun.length; i++) {
-      const index = i + 1;
-      const step = stepsRun[i];
-      const from = shell.events.length;
-      const outcome = await runStep(shell, step, index, timing);
-      const loadError = mainFrameError(shell.events.slice(from));
-      let looked: Awaited<ReturnType<typeof lookAtPage>> | null = null;
-      let status = outcome.status;
-      let failure = outcome.failure;
-      if ((status === 'done' || status === 'unsettled') && loadError === null) {
-        try {
-          looked = await lookAtPage();
-        } catch (error: unknown) {
-          const text = failureText(error).split('\n')[0];
-          if (error instanceof TimeoutError) {
-            status = 'unanswered';
-            failure = `the page did not answer the doctor's checks (${text})`;
-          } else {
-            status = 'unsettled';
-            failure = `the page kept changing while it was looked at (${text})`;
-          }
+  // One journey step: done, then waited for until the page settles, then looked at.
+  async journeyStep(step: JourneyStep, index: number): Promise<PageCheck> {
+    const shell = this._openShell;
+    const from = shell.events.length;
+    const outcome = await runStep(shell, step, index, this._timing);
+    const loadError = mainFrameError(shell.events.slice(from));
+    let looked: PageLook | null = null;
+    let status = outcome.status;
+    let failure = outcome.failure;
+    if ((status === 'done' || status === 'unsettled') && loadError === null) {
+      try {
+        looked = await this._lookAtPage();
+      } catch (error: unknown) {
+        const text = firstLine(error);
+        if (error instanceof TimeoutError) {
+          status = 'unanswered';
+          failure = `the page did not answer the doctor's checks (${text})`;
+        } else {
+          status = 'unsettled';
+          failure = `the page kept changing while it was looked at (${text})`;
         }
       }
-      let taken: ShotOutcome | null = null;
-      if (args.screenshots !== null && outcome.status !== 'no-match') {
-        taken = await capture(
-          limit,
-          shots,
-          join(args.screenshots, `step-${index}.png`),
-          `the picture after step ${index}`,
-        );
-      }
-      const checked: PageCheck = {
-        step: {index, action: stepText(step)},
-        status,
-        failure,
-        loadError,
-        navigation: outcome.navigation,
-        url: await ask('the page URL', () => shell.controller.currentUrl(), null),
-        barColor: argbText(shell.state._barColor),
-        cssFix: looked?.css ?? null,
-        bridge: looked?.bridge ?? null,
-        screenshot: taken?.failure === null ? taken.file : null,
-        screenshotFailure: taken?.failure ?? null,
-      };
+    }
+    let taken: ShotOutcome | null = null;
+    if (this._args.screenshots !== null && outcome.status !== 'no-match') {
+      taken = await capture(
+        this._runLimit,
+        await this._shots(),
+        join(this._args.screenshots, `step-${index}.png`),
+        `the picture after step ${index}`,
+      );
+    }
+    const checked: PageCheck = {
+      step: {index, action: stepText(step)},
+      status,
+      failure,
+      loadError,
+      navigation: outcome.navigation,
+      url: await this._currentUrl(),
+      barColor: argbText(shell.state._barColor),
+      cssFix: looked?.css ?? null,
+      bridge: looked?.bridge ?? null,
+      screenshot: taken?.failure === null ? taken.file : null,
+      screenshotFailure: taken?.failure ?? null,
+    };
+    if (status === 'done' || status === 'unsettled') {
+      shell.mark({kind: 'step-checked', index, summary: stepSummary(checked)});
+    }
+    return checked;
+  }
+
+  // The journey goes on from a page that loaded; a step that could not be done ends it.
+  async journey(first: PageCheck): Promise<PageCheck[]> {
+    const pages: PageCheck[] = [];
+    if (first.loadError !== null || first.failure !== null) {
+      return pages;
+    }
+    for (const [i, step] of this._args.steps.entries()) {
+      const checked = await this.journeyStep(step, i + 1);
       pages.push(checked);
-      if (status === 'done' || status === 'unsettled') {
-        shell.mark({kind: 'step-checked', index, summary: stepSummary(checked)});
+      if (checked.status === 'no-match' || checked.status === 'failed') {
+        break;
       }
-      if (
-        outcome.status === 'no-match' ||
-        outcome.status === 'failed' ||
-        status === 'unanswered' ||
-        loadError !== null
-      ) {
+      if (checked.status === 'unanswered' || checked.loadError !== null) {
         break;
       }
     }
+    return pages;
+  }
 
-    const manifest =
-      firstError === null
-        ? await limit
-            .within('the version manifest', kManifestTimeoutMs + kAskMs, () => manifestCheck)
-            .catch((error: unknown) => failedFetchReport(manifestUrlOf(url), failureText(error)))
-        : null;
-    const revealShot = shot.reveal;
+  // The manifest fetched since the first line, read once the page loaded.
+  async manifest(first: PageCheck): Promise<ManifestReport | null> {
+    const check = this._manifestCheck;
+    if (first.loadError !== null || check === null) {
+      return null;
+    }
+    return this._runLimit
+      .within('the version manifest', kManifestTimeoutMs + kAskMs, () => check)
+      .catch((error: unknown) => failedFetchReport(manifestUrlOf(this._url), failureText(error)));
+  }
+
+  async report(
+    firstLoad: FirstLoad,
+    pages: readonly PageCheck[],
+    manifest: ManifestReport | null,
+  ): Promise<DoctorReport> {
+    const shell = this._openShell;
+    const revealShot = this._revealShot;
+    const firstShot = pages[0].screenshotFailure;
     return buildReport({
-      url,
-      demoSite: demo !== null,
-      chromium: browser.version(),
-      userAgent: await ask('the user agent', () => shell.controller.getUserAgent(), null),
+      url: this._url,
+      demoSite: this._demo !== null,
+      chromium: this._browser?.version() ?? '',
+      userAgent: await this._runLimit
+        .within('the user agent', kAskMs, () => shell.controller.getUserAgent())
+        .catch(() => null),
       events: shell.events,
-      finished: loaded && shell.of('page-finished').length > 0,
+      finished: firstLoad.loaded && shell.of('page-finished').length > 0,
       pages,
-      skipped: args.steps.length - (pages.length - 1),
+      skipped: this._args.steps.length - (pages.length - 1),
       manifest,
-      stalled,
-      loadingAtReveal: onRunClock(shot.loading),
+      stalled: firstLoad.stalled,
+      loadingAtReveal: this._onRunClock(this._loadingAtReveal),
       screenshot:
-        args.screenshot === null || revealShot === null
+        this._args.screenshot === null || revealShot === null
           ? null
           : {
-              file: args.screenshot,
+              file: this._args.screenshot,
               at: Math.round(revealShot.at),
               moment:
                 shell.of('reveal').length > 0 ? 'at the reveal' : 'never revealed: at the end',
-              failure: firstShot?.failure ?? null,
+              failure: firstShot,
             },
     });
-  } finally {
-    // Closing has a time of its own, also when the run's is up.
+  }
+
+  // Closing has a time of its own, also when the run's is up.
+  async close(): Promise<void> {
     const closing = new RunLimit(kCloseMs);
-    const current = run;
-    if (current !== null) {
+    const shell = this._shell;
+    if (shell !== null) {
+      await closing.within('closing the page', kCloseMs, () => shell.stop()).catch(() => undefined);
+    }
+    const browser = this._browser;
+    if (browser !== null) {
       await closing
-        .within('closing the page', kCloseMs, () => current.stop())
+        .within('closing Chromium', kCloseMs, () => browser.close())
         .catch(() => undefined);
     }
-    const opened = browser;
-    if (opened !== null) {
-      await closing
-        .within('closing Chromium', kCloseMs, () => opened.close())
-        .catch(() => undefined);
-    }
-    await demo?.close();
+    await this._demo?.close();
+  }
+}
+
+export async function runDoctor(
+  args: DoctorArguments,
+  hooks: DoctorHooks = {},
+): Promise<DoctorReport> {
+  const run = new DoctorRun(args, hooks);
+  try {
+    await run.serveDemo();
+    run.announce();
+    await run.launch();
+    await run.open();
+    const firstLoad = await run.waitForRevealAndFinish();
+    const first = await run.lookAtFirstPage();
+    const pages = [first, ...(await run.journey(first))];
+    const manifest = await run.manifest(first);
+    return await run.report(firstLoad, pages, manifest);
+  } finally {
+    await run.close();
   }
 }
 
