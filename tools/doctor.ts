@@ -2,15 +2,15 @@
 // logic, bridge and update decision run against the site in headless Chromium, and the
 // report says what happened and what to fix.
 //
-//   npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]
-//                     [--screenshot FILE] [--screenshots DIR] [--json]
+//   lumiqx doctor [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]
+//                 [--shot FILE] [--shots DIR] [--ignore-https-errors] [--json] [--quiet]
 //
 // Without a URL it serves and checks the demo site in tools/demo_site over https, under
 // a name the bridge trusts. Exits 1 when the run finds a problem (the page would only be
 // revealed by the 8 s fallback, the CSS fix is beaten on a page checked, a journey step
 // fails, the version manifest is invalid).
-import {accessSync, constants, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
-import {dirname, join, resolve} from 'node:path';
+import {readFileSync, writeFileSync} from 'node:fs';
+import {join} from 'node:path';
 import type {Browser, CDPSession} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {failureText, TimeoutError, withTimeout} from '../app/platform/services';
@@ -18,10 +18,24 @@ import {kManifestTimeoutMs} from '../app/update_checker';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
 import {kManifestPath} from '../app/app_env';
+import {certificateRefusal} from './lib/chromium/certificate_check';
 import {launchChromium} from './lib/chromium/chromium';
 import {RequestWatch, type PendingRequest} from './lib/chromium/request_watch';
 import {limitText, RunLimit} from './lib/chromium/run_limit';
-import {optionalSiteUrl, parseCommandLine, runReportCommand} from './lib/cli/cli_args';
+import {
+  flag,
+  kExitOk,
+  kExitProblem,
+  optionValue,
+  parseCommand,
+  siteUrl,
+  UsageError,
+  type ParsedCommand,
+} from './lib/cli/command_line';
+import {kDoctorSpec} from './lib/cli/commands';
+import {prepareFile, prepareFolder} from './lib/cli/output_paths';
+import {kSilentProgress, type Progress} from './lib/cli/progress';
+import type {ToolIo} from './lib/cli/run_command';
 import {serveDemoOverHttps, type DemoSite} from './lib/sites/demo_https';
 import {
   inspectBridgePage,
@@ -51,7 +65,6 @@ import {
   readJourneyFile,
   runStep,
   stepText,
-  takeJourneyArguments,
   type JourneyStep,
   type StepTiming,
 } from './lib/doctor/journey';
@@ -62,13 +75,13 @@ import {
   type ManifestReport,
 } from './lib/manifest/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/webview/shell_harness';
+import {createFetchHttpClient} from '../app/platform/rn_http';
+import {androidErrorDescription} from '../app/platform/android_facts';
+import {phoneFetch} from './lib/sites/phone_fetch';
 import {kPhoneContextOptions, phoneUserAgent} from './lib/webview/phone';
 
 export type {DoctorReport} from './lib/doctor/doctor_report';
 
-const kUsage =
-  'usage: npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]\n' +
-  '                         [--screenshot FILE] [--screenshots DIR] [--json]';
 // The fallback, then time for a slow page to finish loading.
 const kWaitMs = kRevealFallbackMs + 4000;
 // Late answers of the last probe and CSS attempts.
@@ -78,6 +91,8 @@ const kSettleMs = 300;
 // Making the demo's certificate and its servers, before the run's limit starts.
 const kServeMs = 10000;
 const kLaunchMs = 10000;
+// Opening a page, and loading one, to learn what the phone makes of the site's certificate.
+const kCertMs = 5000;
 const kStartMs = 5000;
 // The CSS cascade and the bridge of one page, a retry included.
 const kLookMs = 6000;
@@ -88,9 +103,14 @@ const kCloseMs = 5000;
 
 // The run's limit from the moment its first line is written: the manifest is fetched
 // meanwhile, within its own shorter limit.
-export function runLimitMs(steps: number, timing: StepTiming = kStepTiming): number {
+export function runLimitMs(
+  steps: number,
+  timing: StepTiming = kStepTiming,
+  certificate = false,
+): number {
   const page = kLookMs + kShotMs + kAskMs;
   return (
+    (certificate ? 2 * kCertMs : 0) +
     kLaunchMs +
     kStartMs +
     kWaitMs +
@@ -104,63 +124,68 @@ export function runLimitMs(steps: number, timing: StepTiming = kStepTiming): num
 
 export interface DoctorArguments {
   readonly url: string | null;
+  // --shot FILE and --shots DIR.
   readonly screenshot: string | null;
   readonly screenshots: string | null;
   readonly json: boolean;
   readonly steps: readonly JourneyStep[];
+  // Go on past a certificate the phone would refuse; the report still names it.
+  readonly ignoreHttpsErrors?: boolean;
 }
 
-export function parseArguments(argv: readonly string[]): DoctorArguments {
-  const {steps, rest} = takeJourneyArguments(argv);
-  const parsed = parseCommandLine(rest, {
-    flags: ['--json'],
-    values: {
-      '--screenshot': '--screenshot needs a file name',
-      '--screenshots': '--screenshots needs a folder',
-      '--journey': '--journey needs a file',
-    },
-  });
-  const url = optionalSiteUrl(parsed);
-  const journey = parsed.values.get('--journey') ?? null;
+export function readArguments(parsed: ParsedCommand): DoctorArguments {
+  const steps: JourneyStep[] = [];
+  for (const {name, value} of parsed.given) {
+    if (value !== true && (name === 'visit' || name === 'click')) {
+      steps.push(name === 'visit' ? {visit: value} : {click: value});
+    }
+  }
+  const journey = optionValue(parsed, 'journey');
   if (journey !== null && steps.length > 0) {
-    throw new Error('give the journey either in a file (--journey) or as --visit and --click');
+    throw new UsageError('give the journey either in a file (--journey) or as --visit and --click');
   }
   let text: string | null = null;
   if (journey !== null) {
     try {
       text = readFileSync(journey, 'utf8');
     } catch (error: unknown) {
-      throw new Error(`cannot read ${journey}: ${failureText(error)}`);
+      throw new UsageError(`cannot read ${journey}: ${failureText(error)}`);
+    }
+  }
+  let fromFile: JourneyStep[] | null = null;
+  if (text !== null && journey !== null) {
+    try {
+      fromFile = readJourneyFile(text, journey);
+    } catch (error: unknown) {
+      throw new UsageError(failureText(error));
     }
   }
   return {
-    url,
-    screenshot: parsed.values.get('--screenshot') ?? null,
-    screenshots: parsed.values.get('--screenshots') ?? null,
-    json: parsed.flags.has('--json'),
-    steps: text === null || journey === null ? steps : readJourneyFile(text, journey),
+    url: siteUrl(parsed),
+    screenshot: optionValue(parsed, 'shot'),
+    screenshots: optionValue(parsed, 'shots'),
+    json: flag(parsed, 'json'),
+    steps: fromFile ?? steps,
+    ignoreHttpsErrors: flag(parsed, 'ignore-https-errors'),
   };
+}
+
+// The arguments as the command line gives them (without --help or --version).
+export function parseArguments(argv: readonly string[]): DoctorArguments {
+  const line = parseCommand(kDoctorSpec, argv);
+  if (line.kind !== 'run') {
+    throw new UsageError(`--${line.kind} is answered by the command itself`);
+  }
+  return readArguments(line);
 }
 
 // Where the pictures go must be writable before Chromium starts.
 export function prepareOutputs(args: DoctorArguments): void {
-  const check = (dir: string, what: string): void => {
-    try {
-      accessSync(dir, constants.W_OK);
-    } catch {
-      throw new Error(`${what}: cannot write to ${dir}`);
-    }
-  };
   if (args.screenshot !== null) {
-    check(dirname(resolve(args.screenshot)), `--screenshot ${args.screenshot}`);
+    prepareFile('--shot', args.screenshot);
   }
   if (args.screenshots !== null) {
-    try {
-      mkdirSync(args.screenshots, {recursive: true});
-    } catch (error: unknown) {
-      throw new Error(`--screenshots ${args.screenshots}: ${failureText(error)}`);
-    }
-    check(args.screenshots, `--screenshots ${args.screenshots}`);
+    prepareFolder('--shots', args.screenshots);
   }
 }
 
@@ -170,6 +195,8 @@ export interface DoctorHooks {
   readonly stepTiming?: StepTiming;
   // Where the run's first line goes; stderr unless told.
   readonly status?: (line: string) => void;
+  // What the run is waiting for; nothing unless told.
+  readonly progress?: Progress;
 }
 
 // A sign-in that is not there: the bridge's login answers with its failure.
@@ -186,26 +213,6 @@ interface ShotOutcome {
   readonly failure: string | null;
 }
 
-class ProgressLine {
-  private _shown = false;
-
-  constructor(private readonly _enabled: boolean) {}
-
-  show(text: string): void {
-    if (this._enabled) {
-      process.stderr.write(`\r\x1b[K${text}`);
-      this._shown = true;
-    }
-  }
-
-  clear(): void {
-    if (this._shown) {
-      process.stderr.write('\r\x1b[K');
-      this._shown = false;
-    }
-  }
-}
-
 function manifestUrlOf(homeUrl: string): string {
   return resolveUri(homeUrl, kManifestPath)?.href ?? homeUrl;
 }
@@ -215,13 +222,17 @@ function manifestUrlOf(homeUrl: string): string {
 async function checkManifestOf(
   homeUrl: string,
   fetchOrigin: string | null,
+  acceptAnyCertificate: boolean,
 ): Promise<ManifestReport> {
   const manifestUrl = manifestUrlOf(homeUrl);
   const fetchUrl =
     fetchOrigin === null
       ? manifestUrl
       : (resolveUri(fetchOrigin, kManifestPath)?.href ?? manifestUrl);
-  const fetched = await fetchManifest(fetchUrl);
+  const fetched = await fetchManifest(
+    fetchUrl,
+    createFetchHttpClient((url, init) => phoneFetch(url, {...init, acceptAnyCertificate})),
+  );
   if (fetched.failure !== null) {
     return failedFetchReport(manifestUrl, fetched.failure);
   }
@@ -309,7 +320,9 @@ class DoctorRun {
   // The picture at the reveal (or, never revealed, at the end) and when it was asked for.
   private _revealShot: {done: Promise<ShotOutcome>; at: number} | null = null;
   private _loadingAtReveal: readonly PendingRequest[] = [];
-  private readonly _progress = new ProgressLine(process.stderr.isTTY === true);
+  // Chromium's own verdict on the site's certificate, when the run goes on past it.
+  private _refusedCertificate: string | null = null;
+  private readonly _progress: Progress;
   private readonly _timing: StepTiming;
 
   constructor(
@@ -317,6 +330,12 @@ class DoctorRun {
     private readonly _hooks: DoctorHooks,
   ) {
     this._timing = _hooks.stepTiming ?? kStepTiming;
+    this._progress = _hooks.progress ?? kSilentProgress;
+  }
+
+  // The demo's certificate is accepted by its key alone, as intended.
+  private get _checksCertificate(): boolean {
+    return this._args.ignoreHttpsErrors === true && /^https:/i.test(this._args.url ?? '');
   }
 
   private get _url(): string {
@@ -341,6 +360,7 @@ class DoctorRun {
     if (this._args.url !== null) {
       return;
     }
+    this._progress.wait('serving the demo site');
     const serving = serveDemoOverHttps();
     try {
       this._demo = await withTimeout(serving, kServeMs, 'serving the demo site');
@@ -357,32 +377,62 @@ class DoctorRun {
   // The run's limit starts with its first line; the manifest is fetched, as the app does
   // it, while the page loads.
   announce(): void {
-    this._limit = new RunLimit(runLimitMs(this._args.steps.length, this._timing));
+    this._limit = new RunLimit(
+      runLimitMs(this._args.steps.length, this._timing, this._checksCertificate),
+    );
     const status = this._hooks.status ?? (line => process.stderr.write(`${line}\n`));
     status(
       `Running the app's page logic on ${this._url} (up to ${limitText(this._runLimit.totalMs)})`,
     );
-    this._manifestCheck = checkManifestOf(this._url, this._demo?.loopbackOrigin ?? null);
+    this._manifestCheck = checkManifestOf(
+      this._url,
+      this._demo?.loopbackOrigin ?? null,
+      this._args.ignoreHttpsErrors === true,
+    );
   }
 
   async launch(): Promise<void> {
+    this._progress.wait('launching Chromium');
     this._browser = await launchChromium({
       args: [...(this._demo?.chromiumArgs ?? [])],
       timeoutMs: kLaunchMs,
     });
   }
 
-  async open(): Promise<void> {
-    const browser = this._browser;
-    if (browser === null) {
+  private get _launched(): Browser {
+    if (this._browser === null) {
       throw new Error('Chromium is not running');
     }
+    return this._browser;
+  }
+
+  // With --ignore-https-errors the run goes on past a certificate the phone would refuse;
+  // which error the phone would see is learnt first.
+  async checkCertificate(): Promise<void> {
+    if (!this._checksCertificate) {
+      return;
+    }
+    this._progress.wait('checking the certificate');
+    const browser = this._launched;
+    this._refusedCertificate = await this._runLimit
+      .within('checking the certificate', 2 * kCertMs, () =>
+        certificateRefusal(browser, this._url, kPhoneContextOptions, kCertMs),
+      )
+      .catch(() => null);
+  }
+
+  async open(): Promise<void> {
+    const browser = this._launched;
+    this._progress.wait('opening the page');
     this._shell = await this._runLimit.within('opening the page', kStartMs, () =>
       ShellRun.start({
         browser,
         homeUrl: this._url,
         defaultUserAgent: phoneUserAgent(browser),
-        contextOptions: kPhoneContextOptions,
+        contextOptions: {
+          ...kPhoneContextOptions,
+          ignoreHTTPSErrors: this._args.ignoreHttpsErrors === true,
+        },
         watchPage: true,
         fallbackMs: this._hooks.fallbackMs,
         createBridge: (controller, homeUrl) => {
@@ -427,20 +477,18 @@ class DoctorRun {
         (shell.of('reveal').length > 0 && shell.of('page-finished').length > 0) ||
         mainFrameError(shell.events) !== null,
       Math.min(kWaitMs, this._runLimit.leftMs()),
-      elapsed => {
+      () => {
         const revealed = shell.of('reveal').length > 0;
         const answer = lastProbeAnswer(shell.events);
-        this._progress.show(
-          `${revealed ? 'waiting for the load to finish' : 'waiting for the reveal'}: ` +
-            `${(elapsed / 1000).toFixed(1)} s` +
-            (answer !== null ? `, probe says ${answer}` : ''),
+        this._progress.wait(
+          revealed ? 'waiting for the load to finish' : 'waiting for the reveal',
+          answer === null ? undefined : `probe says ${answer}`,
         );
       },
     );
     const stalled = this._onRunClock(this._requests?.pending() ?? []);
     // Late answers of the last probe and CSS attempts.
     await new Promise(resolve => setTimeout(resolve, kSettleMs));
-    this._progress.clear();
     return {loaded, stalled};
   }
 
@@ -454,6 +502,7 @@ class DoctorRun {
   // own: a page whose scripts never answer is reported as such, and the run goes on.
   private async _lookAtPage(): Promise<PageLook> {
     const shell = this._openShell;
+    this._progress.wait('looking at the page');
     const part = this._runLimit.part(kLookMs);
     const css = await lookAt(() =>
       part.within('the CSS cascade', kLookMs, () => inspectCssFix(shell.page)),
@@ -516,6 +565,7 @@ class DoctorRun {
   async journeyStep(step: JourneyStep, index: number): Promise<PageCheck> {
     const shell = this._openShell;
     const from = shell.events.length;
+    this._progress.wait(`step ${index}: ${stepText(step)}`);
     const outcome = await runStep(shell, step, index, this._timing);
     const loadError = mainFrameError(shell.events.slice(from));
     let looked: PageLook | null = null;
@@ -588,6 +638,7 @@ class DoctorRun {
     if (first.loadError !== null || check === null) {
       return null;
     }
+    this._progress.wait('waiting for the version manifest');
     return this._runLimit
       .within('the version manifest', kManifestTimeoutMs + kAskMs, () => check)
       .catch((error: unknown) => failedFetchReport(manifestUrlOf(this._url), failureText(error)));
@@ -605,6 +656,7 @@ class DoctorRun {
       url: this._url,
       demoSite: this._demo !== null,
       chromium: this._browser?.version() ?? '',
+      refusedCertificate: this._refusedCertificate,
       userAgent: await this._runLimit
         .within('the user agent', kAskMs, () => shell.controller.getUserAgent())
         .catch(() => null),
@@ -630,6 +682,7 @@ class DoctorRun {
 
   // Closing has a time of its own, also when the run's is up.
   async close(): Promise<void> {
+    this._progress.wait('closing Chromium');
     const closing = new RunLimit(kCloseMs);
     const shell = this._shell;
     if (shell !== null) {
@@ -642,6 +695,7 @@ class DoctorRun {
         .catch(() => undefined);
     }
     await this._demo?.close();
+    this._progress.done();
   }
 }
 
@@ -654,6 +708,7 @@ export async function runDoctor(
     await run.serveDemo();
     run.announce();
     await run.launch();
+    await run.checkCertificate();
     await run.open();
     const firstLoad = await run.waitForRevealAndFinish();
     const first = await run.lookAtFirstPage();
@@ -674,6 +729,8 @@ function buildReport(input: {
   url: string;
   demoSite: boolean;
   chromium: string;
+  // Chromium's error for the site's certificate, which the run went on past.
+  refusedCertificate: string | null;
   userAgent: string | null;
   events: readonly ShellEvent[];
   finished: boolean;
@@ -705,6 +762,18 @@ function buildReport(input: {
     }
   }
   const problems: Problem[] = [];
+  if (input.refusedCertificate !== null) {
+    problems.push({
+      code: 'certificate-refused',
+      text:
+        `The phone would refuse the certificate of ${input.url}: ` +
+        `${androidErrorDescription(input.refusedCertificate)} (${input.refusedCertificate}), ` +
+        'and show its error view instead of the site; this run went on past it ' +
+        '(--ignore-https-errors).',
+      url: input.url,
+      step: null,
+    });
+  }
   if (first.loadError === null) {
     if (!input.finished) {
       const waiting =
@@ -804,17 +873,13 @@ function buildReport(input: {
   };
 }
 
-if (require.main === module) {
-  runReportCommand({
-    usage: kUsage,
-    parse: argv => {
-      const args = parseArguments(argv);
-      prepareOutputs(args);
-      return args;
-    },
-    run: args => runDoctor(args),
-    lines: reportLines,
-    passes: doctorPasses,
-    failurePrefix: 'doctor failed: ',
-  });
+// `lumiqx doctor`: exit 0 for a run without problems, 1 with, 2 when it could not run.
+export async function doctorMain(parsed: ParsedCommand, io: ToolIo): Promise<number> {
+  const args = readArguments(parsed);
+  prepareOutputs(args);
+  const report = await runDoctor(args, {status: line => io.status(line), progress: io.progress});
+  io.out(
+    args.json ? `${JSON.stringify(report, null, 2)}\n` : `${reportLines(report).join('\n')}\n`,
+  );
+  return doctorPasses(report) ? kExitOk : kExitProblem;
 }

@@ -16,6 +16,8 @@ import {logUrl} from '../../../app/platform/log_text';
 import {argbText, pageText} from './doctor_text';
 
 export type ProblemCode =
+  // The phone would refuse the site's certificate (the run went on past it when told to).
+  | 'certificate-refused'
   // The first page could not be loaded (a network failure, not an HTTP status).
   | 'load-failed'
   // The first page had not finished loading at the end of its time.

@@ -325,11 +325,10 @@ export class PreviewFrameDriver {
   private async _onRequest(event: PausedRequest): Promise<void> {
     const isSite = event.frameId === this._rules.topFrameId;
     if (event.responseErrorReason !== undefined) {
+      // Let the failure go on as it came: failing it here would turn a certificate error
+      // (which the pause names only "Failed") into net::ERR_FAILED.
       await this._cdp
-        .send('Fetch.failRequest', {
-          requestId: event.requestId,
-          errorReason: event.responseErrorReason as 'Failed',
-        })
+        .send('Fetch.continueRequest', {requestId: event.requestId})
         .catch(error => this._rules.trouble('response', error));
       return;
     }

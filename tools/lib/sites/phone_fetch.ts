@@ -15,9 +15,12 @@ export interface PhoneFetchInit {
   readonly signal: AbortSignal;
   // 'manual': the first answer as it came, a redirect included.
   readonly redirect?: 'follow' | 'manual';
+  // A local site's own certificate, which the tool was told to go on past.
+  readonly acceptAnyCertificate?: boolean;
 }
 
-function once(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+function once(url: URL, init: PhoneFetchInit): Promise<IncomingMessage> {
+  const {signal} = init;
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason);
@@ -28,7 +31,15 @@ function once(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
       reject(new Error(`cannot fetch a ${url.protocol} URL`));
       return;
     }
-    const request = get(url, {headers: {'accept-encoding': 'gzip'}, signal}, resolve);
+    const request = get(
+      url,
+      {
+        headers: {'accept-encoding': 'gzip'},
+        signal,
+        ...(init.acceptAnyCertificate === true ? {rejectUnauthorized: false} : {}),
+      },
+      resolve,
+    );
     request.on('error', reject);
   });
 }
@@ -36,7 +47,7 @@ function once(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
 export async function phoneFetch(url: string, init: PhoneFetchInit): Promise<FetchResponse> {
   let current = new URL(url);
   for (let hops = 0; ; hops++) {
-    const response = await once(current, init.signal);
+    const response = await once(current, init);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (init.redirect !== 'manual' && kRedirectStatuses.has(status) && location !== undefined) {
