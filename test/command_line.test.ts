@@ -6,6 +6,7 @@ const kSpec: CommandSpec = {
   minOperands: 0,
   maxOperands: 1,
   operandName: 'URL',
+  title: 'a tool',
   summary: 'A tool.',
   options: [
     {name: 'json', help: 'JSON'},

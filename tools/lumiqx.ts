@@ -36,7 +36,7 @@ export const kLumiqx: CommandGroup = {
       'bench',
       {
         words: ['bench'],
-        summary: 'Benchmarks of the app on real Chromium and Hermes.',
+        summary: "benchmarks of the reveal, a page's cost and the manifest reader",
         entries: kBenches,
       },
     ],

@@ -49,6 +49,8 @@ export interface CommandSpec {
   readonly maxOperands: number;
   // What an operand is, for "takes one URL".
   readonly operandName: string;
+  // A few words for the list of commands.
+  readonly title: string;
   readonly summary: string;
   readonly options: readonly OptionSpec[];
   // What exit 1 means for this command; null for one that never exits 1.

@@ -13,6 +13,7 @@ const kIgnoreHttpsErrors: OptionSpec = {
 };
 
 export const kDoctorSpec: CommandSpec = {
+  title: 'what the app does with a site: loading, reveal, CSS fix, bridge, manifest',
   words: ['doctor'],
   operands: '[URL]',
   minOperands: 0,
@@ -55,6 +56,7 @@ export const kDoctorSpec: CommandSpec = {
 };
 
 export const kPreviewSpec: CommandSpec = {
+  title: "the app's screens as pictures, at a phone's size",
   words: ['preview'],
   operands: '[URL]',
   minOperands: 0,
@@ -86,6 +88,7 @@ export const kPreviewSpec: CommandSpec = {
 };
 
 export const kManifestSpec: CommandSpec = {
+  title: 'what a version manifest offers each installed build',
   words: ['manifest'],
   operands: 'FILE|URL',
   minOperands: 1,
@@ -104,6 +107,7 @@ export const kManifestSpec: CommandSpec = {
 };
 
 export const kRevealBenchSpec: CommandSpec = {
+  title: 'how soon after a page is ready the app reveals it',
   words: ['bench', 'reveal'],
   operands: '',
   minOperands: 0,
@@ -129,6 +133,7 @@ export const kRevealBenchSpec: CommandSpec = {
 };
 
 export const kPageBenchSpec: CommandSpec = {
+  title: "what the app's document-start script costs a page",
   words: ['bench', 'page'],
   operands: '',
   minOperands: 0,
@@ -151,6 +156,7 @@ export const kPageBenchSpec: CommandSpec = {
 };
 
 export const kManifestBenchSpec: CommandSpec = {
+  title: 'the manifest reader against JSON.parse, on Node and Hermes',
   words: ['bench', 'manifest'],
   operands: '',
   minOperands: 0,
@@ -169,6 +175,7 @@ export const kManifestBenchSpec: CommandSpec = {
 };
 
 export const kBundleSpec: CommandSpec = {
+  title: 'the release JavaScript bundle for Android and its bytecode',
   words: ['bundle'],
   operands: '',
   minOperands: 0,

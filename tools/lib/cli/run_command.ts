@@ -185,6 +185,7 @@ function onInterrupt(stopOutput: () => void): () => void {
 // A command made of commands (`lumiqx`, `lumiqx bench`): the word picks the entry.
 export interface CommandGroup {
   readonly words: readonly string[];
+  // A few words for the list of commands it is in, and its own help's first line.
   readonly summary: string;
   readonly entries: ReadonlyMap<string, ToolEntry | CommandGroup>;
 }
@@ -193,7 +194,7 @@ export function groupHelp(group: CommandGroup): string {
   const name = ['lumiqx', ...group.words].join(' ');
   const rows = [...group.entries].map(([word, entry]) => [
     word,
-    'spec' in entry ? entry.spec.summary.split('\n')[0] : entry.summary,
+    'spec' in entry ? entry.spec.title : entry.summary,
   ]);
   const width = Math.max(...rows.map(([word]) => word.length));
   return [
