@@ -5,7 +5,7 @@
 import {spawn} from 'node:child_process';
 import {mkdirSync, statSync} from 'node:fs';
 import {dirname, join, resolve} from 'node:path';
-import {buildSettings, settingsProblems} from '../app/build_settings';
+import {checkBuildSettings, kSettingsRefusal} from './lib/android/checked_settings';
 import {
   CannotRunError,
   flag,
@@ -78,21 +78,18 @@ function hermesc(): string {
 // step fails.
 export async function bundleMain(parsed: ParsedCommand, io: ToolIo): Promise<number> {
   const quiet = flag(parsed, 'quiet');
-  const settings = buildSettings();
-  const problems = settingsProblems(settings);
-  if (problems.length > 0) {
+  const check = await checkBuildSettings();
+  if (!check.ok) {
     process.stderr.write(
       [
-        'Refusing to bundle: the build settings are not of the required form.',
-        ...problems.map(problem => `  ${problem}`),
+        `Refusing to bundle: ${kSettingsRefusal}`,
+        ...check.problems.map(problem => `  ${problem}`),
         '',
       ].join('\n'),
     );
     return kExitCannot;
   }
-  io.status(
-    `Bundling for ${settings.appEnv} (${settings.appEnv === 'prod' ? settings.prodBaseUrl : settings.preBaseUrl})`,
-  );
+  io.status(`Bundling for ${check.checked.settings.appEnv} (${check.checked.homeUrl})`);
 
   mkdirSync(join(out, 'res'), {recursive: true});
   const bundle = join(out, 'index.android.bundle');

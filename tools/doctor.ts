@@ -27,6 +27,7 @@ import {
   kExitOk,
   kExitProblem,
   optionValue,
+  optionValues,
   parseCommand,
   siteUrl,
   UsageError,
@@ -60,6 +61,12 @@ import {
   type Problem,
 } from './lib/doctor/doctor_report';
 import {argbText} from './lib/doctor/doctor_text';
+import {
+  checkAppLinks,
+  readCertificates,
+  withAppLinks,
+  type AppLinksReport,
+} from './lib/doctor/app_links';
 import {
   kStepTiming,
   readJourneyFile,
@@ -131,6 +138,8 @@ export interface DoctorArguments {
   readonly steps: readonly JourneyStep[];
   // Go on past a certificate the phone would refuse; the report still names it.
   readonly ignoreHttpsErrors?: boolean;
+  // The app's signing certificates, for the site's assetlinks.json.
+  readonly certSha256: readonly string[];
 }
 
 export function readArguments(parsed: ParsedCommand): DoctorArguments {
@@ -152,6 +161,12 @@ export function readArguments(parsed: ParsedCommand): DoctorArguments {
       throw new UsageError(`cannot read ${journey}: ${failureText(error)}`);
     }
   }
+  let certSha256: string[];
+  try {
+    certSha256 = readCertificates(optionValues(parsed, 'cert-sha256'));
+  } catch (error: unknown) {
+    throw new UsageError(failureText(error));
+  }
   let fromFile: JourneyStep[] | null = null;
   if (text !== null && journey !== null) {
     try {
@@ -167,6 +182,7 @@ export function readArguments(parsed: ParsedCommand): DoctorArguments {
     json: flag(parsed, 'json'),
     steps: fromFile ?? steps,
     ignoreHttpsErrors: flag(parsed, 'ignore-https-errors'),
+    certSha256,
   };
 }
 
@@ -314,6 +330,7 @@ class DoctorRun {
   private _shell: ShellRun | null = null;
   private _limit: RunLimit | null = null;
   private _manifestCheck: Promise<ManifestReport> | null = null;
+  private _appLinksCheck: Promise<AppLinksReport> | null = null;
   private _bridge: NativeBridge | null = null;
   private _shooter: CDPSession | null = null;
   private _requests: RequestWatch | null = null;
@@ -375,7 +392,7 @@ class DoctorRun {
   }
 
   // The run's limit starts with its first line; the manifest is fetched, as the app does
-  // it, while the page loads.
+  // it, while the page loads, and the site's assetlinks.json as Android's verifier does.
   announce(): void {
     this._limit = new RunLimit(
       runLimitMs(this._args.steps.length, this._timing, this._checksCertificate),
@@ -389,6 +406,11 @@ class DoctorRun {
       this._demo?.loopbackOrigin ?? null,
       this._args.ignoreHttpsErrors === true,
     );
+    // Bounded by its own limit.
+    this._appLinksCheck = checkAppLinks(this._url, {
+      fetchOrigin: this._demo?.loopbackOrigin ?? null,
+      certificates: this._args.certSha256,
+    });
   }
 
   async launch(): Promise<void> {
@@ -644,15 +666,25 @@ class DoctorRun {
       .catch((error: unknown) => failedFetchReport(manifestUrlOf(this._url), failureText(error)));
   }
 
+  async appLinks(): Promise<AppLinksReport> {
+    const check = this._appLinksCheck;
+    if (check === null) {
+      throw new Error('the run has not started');
+    }
+    this._progress.wait("waiting for the site's assetlinks.json");
+    return check;
+  }
+
   async report(
     firstLoad: FirstLoad,
     pages: readonly PageCheck[],
     manifest: ManifestReport | null,
+    appLinks: AppLinksReport,
   ): Promise<DoctorReport> {
     const shell = this._openShell;
     const revealShot = this._revealShot;
     const firstShot = pages[0].screenshotFailure;
-    return buildReport({
+    const report = buildReport({
       url: this._url,
       demoSite: this._demo !== null,
       chromium: this._browser?.version() ?? '',
@@ -678,6 +710,7 @@ class DoctorRun {
               failure: firstShot,
             },
     });
+    return withAppLinks(report, appLinks);
   }
 
   // Closing has a time of its own, also when the run's is up.
@@ -714,7 +747,8 @@ export async function runDoctor(
     const first = await run.lookAtFirstPage();
     const pages = [first, ...(await run.journey(first))];
     const manifest = await run.manifest(first);
-    return await run.report(firstLoad, pages, manifest);
+    const appLinks = await run.appLinks();
+    return await run.report(firstLoad, pages, manifest, appLinks);
   } finally {
     await run.close();
   }
@@ -742,7 +776,7 @@ function buildReport(input: {
   stalled: readonly PendingRequest[];
   loadingAtReveal: readonly PendingRequest[];
   screenshot: DoctorReport['screenshot'];
-}): DoctorReport {
+}): Omit<DoctorReport, 'appLinks'> {
   const {events, pages} = input;
   const reveal = events.find(
     (event): event is Extract<ShellEvent, {kind: 'reveal'}> => event.kind === 'reveal',

@@ -47,6 +47,12 @@ export const kDoctorSpec: CommandSpec = {
       help: 'save a PNG after each journey step (step-N.png)',
       formerly: ['screenshots'],
     },
+    {
+      name: 'cert-sha256',
+      value: 'FP',
+      repeat: true,
+      help: "the SHA-256 of the app's signing certificate, for the site's assetlinks.json",
+    },
     kIgnoreHttpsErrors,
     kJson,
     kQuiet,

@@ -3,8 +3,8 @@
 // Whatever goes wrong ends in one plain line on stderr, never a stack trace.
 import {readFileSync} from 'node:fs';
 import {join} from 'node:path';
-import {buildSettings, settingsProblems} from '../../../app/build_settings';
 import {failureText} from '../../../app/platform/services';
+import {checkBuildSettings} from '../android/checked_settings';
 import {closeOpenBrowsers} from '../chromium/chromium';
 import {
   CannotRunError,
@@ -101,9 +101,10 @@ export async function runTool(
       return kExitOk;
     }
     if (entry.appSettings) {
-      const problems = settingsProblems(buildSettings());
-      if (problems.length > 0) {
-        for (const problem of problems) {
+      // The same gate as the bundle's and the Gradle build's.
+      const check = await checkBuildSettings();
+      if (!check.ok) {
+        for (const problem of check.problems) {
           output.err(`${name}: ${problem}\n`);
         }
         return kExitCannot;
