@@ -333,7 +333,11 @@ describe('lumiqx doctor', () => {
       ]);
       const phoneSays = 'SSL error: The certificate authority is not trusted';
       const refusedReport = JSON.parse(refused.stdout) as DoctorReport;
-      expect(refusedReport.problems.map(problem => problem.code)).toEqual(['load-failed']);
+      // Android's verifier refuses the certificate too.
+      expect(refusedReport.problems.map(problem => problem.code)).toEqual([
+        'load-failed',
+        'app-links-unreachable',
+      ]);
       expect(refusedReport.problems[0].text).toContain(phoneSays);
       expect(refused.code).toBe(1);
       // Past it, the site is checked as any other, and the certificate is still a problem.

@@ -410,6 +410,7 @@ class DoctorRun {
     this._appLinksCheck = checkAppLinks(this._url, {
       fetchOrigin: this._demo?.loopbackOrigin ?? null,
       certificates: this._args.certSha256,
+      acceptAnyCertificate: this._args.ignoreHttpsErrors === true,
     });
   }
 
