@@ -45,8 +45,9 @@ export const kLumiqx: CommandGroup = {
   ]),
 };
 
-// The exit code once the output is written: the app's page state keeps timers of its own
-// for the life of the process, so the process is ended here rather than left to drain.
+// The exit code once the output is written. The process is ended here rather than left
+// to drain: a browser that would not close in time (a page that never lets go) still
+// holds its connection, and Playwright kills it as the process exits.
 export function lumiqx(argv: readonly string[]): void {
   runGroup(kLumiqx, argv).then(
     code => process.stdout.write('', () => process.exit(code)),
