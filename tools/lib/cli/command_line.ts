@@ -276,7 +276,7 @@ export function helpText(spec: CommandSpec): string {
   });
   const width = Math.max(...rows.map(([form]) => form.length));
   const exits = [
-    `0 ${spec.problemExit === null ? 'done' : 'no problem found'}`,
+    '0 all well',
     ...(spec.problemExit === null ? [] : [`1 ${spec.problemExit}`]),
     '2 the command could not do its job (arguments, settings, output, Chromium)',
   ];

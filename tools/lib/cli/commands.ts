@@ -89,7 +89,9 @@ export const kPreviewSpec: CommandSpec = {
     kIgnoreHttpsErrors,
     kQuiet,
   ],
-  problemExit: 'the site did not load, gave no update dialog, or the keyboard hides the field',
+  problemExit:
+    'the site did not load or settle, gave no update dialog, let the keyboard hide the field, ' +
+    'or has a certificate the phone refuses',
   npmScript: 'preview',
 };
 
