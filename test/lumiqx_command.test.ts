@@ -26,6 +26,25 @@ function lumiqx(args: readonly string[], env: Record<string, string> = {}): Prom
   return runTool(args, 20000, {env: {LUMIQX_APP_ENV: undefined, ...env}});
 }
 
+// A few at a time: each is a Node process of its own, and the machine has other work.
+async function allOf(
+  runs: ReadonlyArray<readonly [readonly string[], Record<string, string>?]>,
+): Promise<ToolResult[]> {
+  const results: ToolResult[] = new Array(runs.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < runs.length) {
+      const i = next++;
+      results[i] = await lumiqx(runs[i][0], runs[i][1]);
+    }
+  };
+  await Promise.all([worker(), worker(), worker(), worker()]);
+  return results;
+}
+
+// Generous: a busy machine can take seconds to start each process.
+const kManyMs = 120000;
+
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'lumiqx-command-'));
@@ -33,27 +52,35 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, {recursive: true, force: true}));
 
 describe('help and version', () => {
-  it('answers --version, -h and --help on the command and every subcommand with exit 0', async () => {
-    const asked = [[], ['bench'], ...kCommands].flatMap(words => [
-      [...words, '--version'],
-      [...words, '--help'],
-      [...words, '-h'],
-    ]);
-    const results = await Promise.all(asked.map(args => lumiqx(args)));
-    results.forEach((result, i) => {
-      const args = asked[i];
-      const words = args.slice(0, -1);
-      expect({args, code: result.code, stderr: result.stderr}).toEqual({args, code: 0, stderr: ''});
-      if (args[args.length - 1] === '--version') {
-        expect(result.stdout).toBe(`lumiqx ${kVersion}\n`);
-      } else {
-        expect(result.stdout.split('\n')[0]).toMatch(
-          new RegExp(`^Usage: ${['lumiqx', ...words].join(' ')} `),
-        );
-        expect(result.stdout).toContain('--help');
-      }
-    });
-  });
+  it(
+    'answers --version, -h and --help on the command and every subcommand with exit 0',
+    async () => {
+      const asked = [[], ['bench'], ...kCommands].flatMap(words => [
+        [...words, '--version'],
+        [...words, '--help'],
+        [...words, '-h'],
+      ]);
+      const results = await allOf(asked.map(args => [args] as const));
+      results.forEach((result, i) => {
+        const args = asked[i];
+        const words = args.slice(0, -1);
+        expect({args, code: result.code, stderr: result.stderr}).toEqual({
+          args,
+          code: 0,
+          stderr: '',
+        });
+        if (args[args.length - 1] === '--version') {
+          expect(result.stdout).toBe(`lumiqx ${kVersion}\n`);
+        } else {
+          expect(result.stdout.split('\n')[0]).toMatch(
+            new RegExp(`^Usage: ${['lumiqx', ...words].join(' ')} `),
+          );
+          expect(result.stdout).toContain('--help');
+        }
+      });
+    },
+    kManyMs,
+  );
 
   it('gives the help even when a build setting is wrong, and the help before a bad option', async () => {
     const results = await Promise.all([
@@ -109,61 +136,69 @@ describe('refusals', () => {
     expect(code).toBe(2);
   });
 
-  it('names a bad build setting and its form, for every tool that runs the app', async () => {
-    const env = {LUMIQX_APP_ENV: 'staging'};
-    const line = (name: string) =>
-      `lumiqx ${name}: LUMIQX_APP_ENV is "staging"; it must be "prod" or "pre".\n`;
-    const file = join(dir, 'settings.json');
-    writeFileSync(file, '{"android": {"buildNumber": 3, "url": "a.apk"}}');
-    const runs: Array<[string, string[]]> = [
-      ['doctor', ['doctor']],
-      ['preview', ['preview']],
-      ['manifest', ['manifest', file]],
-      ['bench reveal', ['bench', 'reveal']],
-      ['bench manifest', ['bench', 'manifest']],
-    ];
-    const results = await Promise.all(runs.map(([, args]) => lumiqx(args, env)));
-    results.forEach((result, i) => {
-      expect(result).toEqual({code: 2, stdout: '', stderr: line(runs[i][0])});
-    });
-    // The bundle refuses in its own words, one line per setting, before it bundles.
-    const bundle = await lumiqx(['bundle'], {...env, LUMIQX_SITE_DOMAIN: 'Not A Domain'});
-    expect(bundle.code).toBe(2);
-    expect(bundle.stderr.split('\n')).toEqual([
-      'Refusing to bundle: the build settings are not of the required form.',
-      '  LUMIQX_APP_ENV is "staging"; it must be "prod" or "pre".',
-      expect.stringMatching(/^ {2}LUMIQX_SITE_DOMAIN is "Not A Domain"; it must be/),
-      '',
-    ]);
-  });
+  it(
+    'names a bad build setting and its form, for every tool that runs the app',
+    async () => {
+      const env = {LUMIQX_APP_ENV: 'staging'};
+      const line = (name: string) =>
+        `lumiqx ${name}: LUMIQX_APP_ENV is "staging"; it must be "prod" or "pre".\n`;
+      const file = join(dir, 'settings.json');
+      writeFileSync(file, '{"android": {"buildNumber": 3, "url": "a.apk"}}');
+      const runs: Array<[string, string[]]> = [
+        ['doctor', ['doctor']],
+        ['preview', ['preview']],
+        ['manifest', ['manifest', file]],
+        ['bench reveal', ['bench', 'reveal']],
+        ['bench manifest', ['bench', 'manifest']],
+      ];
+      const results = await allOf(runs.map(([, args]) => [args, env] as const));
+      results.forEach((result, i) => {
+        expect(result).toEqual({code: 2, stdout: '', stderr: line(runs[i][0])});
+      });
+      // The bundle refuses in its own words, one line per setting, before it bundles.
+      const bundle = await lumiqx(['bundle'], {...env, LUMIQX_SITE_DOMAIN: 'Not A Domain'});
+      expect(bundle.code).toBe(2);
+      expect(bundle.stderr.split('\n')).toEqual([
+        'Refusing to bundle: the build settings are not of the required form.',
+        '  LUMIQX_APP_ENV is "staging"; it must be "prod" or "pre".',
+        expect.stringMatching(/^ {2}LUMIQX_SITE_DOMAIN is "Not A Domain"; it must be/),
+        '',
+      ]);
+    },
+    kManyMs,
+  );
 
-  it('refuses picture paths it cannot write, in a sentence naming them', async () => {
-    const file = join(dir, 'a-file');
-    writeFileSync(file, '');
-    mkdirSync(join(dir, 'a-folder'), {recursive: true});
-    const cases: Array<[string[], string]> = [
-      [
-        ['doctor', '--shots', join(file, 'shots')],
-        `lumiqx doctor: cannot write the pictures to ${join(file, 'shots')} (--shots): ${file} is a file, not a folder\n`,
-      ],
-      [
-        ['doctor', '--shot', join(file, 'shot.png')],
-        `lumiqx doctor: cannot write the picture to ${join(file, 'shot.png')} (--shot): ${file} is a file, not a folder\n`,
-      ],
-      [
-        ['doctor', '--shot', join(dir, 'a-folder')],
-        `lumiqx doctor: cannot write the picture to ${join(dir, 'a-folder')} (--shot): it is a folder; give a file name\n`,
-      ],
-      [
-        ['preview', '--shots', file],
-        `lumiqx preview: cannot write the pictures to ${file} (--shots): ${file} is a file, not a folder\n`,
-      ],
-    ];
-    const results = await Promise.all(cases.map(([args]) => lumiqx(args)));
-    results.forEach((result, i) => {
-      expect(result).toEqual({code: 2, stdout: '', stderr: cases[i][1]});
-    });
-  });
+  it(
+    'refuses picture paths it cannot write, in a sentence naming them',
+    async () => {
+      const file = join(dir, 'a-file');
+      writeFileSync(file, '');
+      mkdirSync(join(dir, 'a-folder'), {recursive: true});
+      const cases: Array<[string[], string]> = [
+        [
+          ['doctor', '--shots', join(file, 'shots')],
+          `lumiqx doctor: cannot write the pictures to ${join(file, 'shots')} (--shots): ${file} is a file, not a folder\n`,
+        ],
+        [
+          ['doctor', '--shot', join(file, 'shot.png')],
+          `lumiqx doctor: cannot write the picture to ${join(file, 'shot.png')} (--shot): ${file} is a file, not a folder\n`,
+        ],
+        [
+          ['doctor', '--shot', join(dir, 'a-folder')],
+          `lumiqx doctor: cannot write the picture to ${join(dir, 'a-folder')} (--shot): it is a folder; give a file name\n`,
+        ],
+        [
+          ['preview', '--shots', file],
+          `lumiqx preview: cannot write the pictures to ${file} (--shots): ${file} is a file, not a folder\n`,
+        ],
+      ];
+      const results = await allOf(cases.map(([args]) => [args] as const));
+      results.forEach((result, i) => {
+        expect(result).toEqual({code: 2, stdout: '', stderr: cases[i][1]});
+      });
+    },
+    kManyMs,
+  );
 });
 
 describe('lumiqx manifest', () => {
