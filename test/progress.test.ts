@@ -73,4 +73,20 @@ describe('progress on a terminal', () => {
     expect(texts.every(text => !text.includes('\n'))).toBe(true);
     expect(texts[texts.length - 1]).toBe('\r\x1b[K');
   });
+
+  it('puts a line that stays above the one it rewrites', () => {
+    const {lines, clock, progress} = recorder(true);
+    progress.wait('serving the demo site');
+    progress.note('Running the app');
+    clock.advance(200);
+    progress.done();
+    expect(lines.map(line => line.text)).toEqual([
+      '\r\x1b[Kserving the demo site: 0.0 s',
+      '\r\x1b[K',
+      'Running the app\n',
+      '\r\x1b[Kserving the demo site: 0.0 s',
+      '\r\x1b[Kserving the demo site: 0.2 s',
+      '\r\x1b[K',
+    ]);
+  });
 });

@@ -9,6 +9,8 @@ export interface Progress {
   detail(text: string | null): void;
   // A step worth a line of its own in a log (load 3 of 20); on a terminal, shown in place.
   milestone(text: string): void;
+  // A line that stays, on a terminal too (the line being rewritten goes below it).
+  note(text: string): void;
   // The wait is over: the terminal line is cleared, the log's lines stop.
   done(): void;
 }
@@ -40,6 +42,7 @@ export const kSilentProgress: Progress = {
   wait: () => undefined,
   detail: () => undefined,
   milestone: () => undefined,
+  note: () => undefined,
   done: () => undefined,
 };
 
@@ -105,6 +108,14 @@ export function progressOn(
       } else {
         stream.write(`${line}\n`);
         lastLine = clock.now();
+      }
+    },
+    note(line) {
+      clear();
+      stream.write(`${line}\n`);
+      lastLine = clock.now();
+      if (terminal) {
+        tick();
       }
     },
     done() {

@@ -115,8 +115,8 @@ export async function runTool(
     const io: ToolIo = {
       out: text => output.out(text),
       status: text => {
-        if (!quiet) {
-          output.err(`${text}\n`);
+        if (!quiet && !output.interrupted) {
+          progress.note(text);
         }
       },
       progress: {
@@ -129,6 +129,11 @@ export async function runTool(
         milestone: text => {
           if (!output.interrupted) {
             progress.milestone(text);
+          }
+        },
+        note: text => {
+          if (!output.interrupted) {
+            progress.note(text);
           }
         },
         done: () => progress.done(),
