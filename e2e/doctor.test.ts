@@ -118,8 +118,9 @@ afterAll(async () => {
 
 describe('lumiqx doctor', () => {
   it('passes the bundled demo site, served over https, with the bridge answering', async () => {
-    const {code, stdout} = await doctor(['--json']);
+    const {code, stdout, stderr} = await doctor(['--json', '--quiet']);
     const report = JSON.parse(stdout) as DoctorReport;
+    expect(stderr).toBe('');
     expect(report.problems).toEqual([]);
     expect(code).toBe(0);
     expect(report.demoSite).toBe(true);

@@ -464,8 +464,10 @@ describe('lumiqx preview', () => {
 
   test('writes the eight states as phone-sized PNGs and says so', async () => {
     const dir = tempDir('lumiqx-preview-');
-    const {code, stdout} = await preview(['--shots', dir]);
+    const {code, stdout, stderr} = await preview(['--shots', dir]);
     expect(code).toBe(0);
+    // Piped, its progress is plain lines.
+    expect(stderr).not.toMatch(/[\r\x1b]/);
     const names = Object.values(kShotNames);
     expect(readdirSync(dir).sort()).toEqual([...names].sort());
     for (const name of names) {
