@@ -22,7 +22,7 @@ const kStepEnds = [
   `url ${kHomeUrl}news/today`,
   `page-finished ${kHomeUrl}news/latest`,
   `page-finished ${kHomeUrl}login`,
-  `url ${kHomeUrl}download`,
+  `page-finished ${kHomeUrl}download`,
 ];
 
 // The doctor's own timing but for the wait before a click counts as doing nothing: on a
@@ -98,8 +98,7 @@ it('tells the page state the same story through the whole app and through the do
     `page-started ${kHomeUrl}login`,
     `url ${kHomeUrl}login`,
     `page-finished ${kHomeUrl}login`,
-    // A download is a load given up: one finish, and the URL moves with it.
+    // A download is a load given up: one finish, and the page on show stays.
     `page-finished ${kHomeUrl}download`,
-    `url ${kHomeUrl}download`,
   ]);
 });

@@ -79,11 +79,14 @@ function show(props: Partial<WebViewProps>, messageSender: MessageSender = 'orig
   };
 }
 
-// The events from `since` on, without the progress steps: name and URL.
-function story(view: WebViewPageDriver, since = 0): string[] {
+// Reported along the way of most rows; rows 4 and 19 look at them.
+const kAside = new Set(['onLoadProgress', 'onTouchStart', 'onTouchEnd']);
+
+// The events from `since` on (to `until`), without progress steps and touches: name and URL.
+function story(view: WebViewPageDriver, since = 0, until?: number): string[] {
   return view.events
-    .slice(since)
-    .filter(event => event.name !== 'onLoadProgress')
+    .slice(since, until)
+    .filter(event => !kAside.has(event.name))
     .map(({name, nativeEvent}) => `${name} ${String(nativeEvent.url ?? nativeEvent.targetUrl)}`);
 }
 
@@ -103,7 +106,7 @@ async function settle(view: WebViewPageDriver): Promise<number> {
 }
 
 function between(view: WebViewPageDriver, since: number, until: number): string[] {
-  return story(view, since).slice(0, until - since);
+  return story(view, since, until);
 }
 
 describe('the rules of FACTS.md', () => {
@@ -475,6 +478,59 @@ describe('the rules of FACTS.md', () => {
     await view.ready();
     expect(view.events.slice(after)).toEqual([]);
     expect(view.troubles).toEqual([]);
+  });
+
+  it("19: a tap is onTouchStart and onTouchEnd first, in a frame too; the page's own events are none", async () => {
+    const onTouchStart = jest.fn();
+    const onTouchEnd = jest.fn();
+    const {view} = await loaded({
+      onTouchStart,
+      onTouchEnd,
+      onShouldStartLoadWithRequest: request => request.url.startsWith('https:'),
+    });
+    const since = view.events.length;
+    await view.page.evaluate(() => {
+      const link = document.getElementById('market');
+      link?.dispatchEvent(new PointerEvent('pointerdown', {bubbles: true}));
+      link?.dispatchEvent(new PointerEvent('pointerup', {bubbles: true}));
+      link?.click();
+    });
+    await view.nextEvent('onShouldStartLoadWithRequest', e => e.url !== kHomeUrl, since);
+    expect(onTouchStart).not.toHaveBeenCalled();
+
+    const tapped = view.events.length;
+    await view.page.click('#market');
+    await view.nextEvent('onShouldStartLoadWithRequest', () => true, tapped);
+    const names = view.events
+      .slice(tapped)
+      .map(({name, nativeEvent}) =>
+        name.startsWith('onTouch') ? name : `${name} ${String(nativeEvent.url)}`,
+      );
+    expect(names.slice(0, 3)).toEqual([
+      'onTouchStart',
+      'onTouchEnd',
+      'onShouldStartLoadWithRequest market://details?id=com.lumiqx.app',
+    ]);
+    expect(onTouchStart).toHaveBeenCalledTimes(1);
+    expect(onTouchEnd).toHaveBeenCalledTimes(1);
+
+    const framed = `${kHomeUrl}signin?framed=1`;
+    const before = view.events.length;
+    await view.page.evaluate(to => {
+      location.href = to;
+    }, framed);
+    await view.nextEvent('onLoadEnd', e => e.url === framed, before);
+    const frame = view.page.frames().find(f => f.url().includes(kThirdPartyHost));
+    await frame?.waitForLoadState('load');
+    const box = await view.page.locator('#widget').boundingBox();
+    if (box === null) {
+      throw new Error('the widget frame is not on show');
+    }
+    const inFrame = view.events.length;
+    await view.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await view.nextEvent('onTouchEnd', () => true, inFrame);
+    expect(onTouchStart).toHaveBeenCalledTimes(2);
+    expect(onTouchEnd).toHaveBeenCalledTimes(2);
   });
 
   it('the view background shows through a transparent page', async () => {

@@ -19,6 +19,7 @@ const kCommands = [
   ['bench', 'reveal'],
   ['bench', 'page'],
   ['bench', 'manifest'],
+  ['bench', 'start'],
   ['bundle'],
 ];
 
@@ -123,12 +124,13 @@ describe('refusals', () => {
     [['bench', 'page', 'extra'], 'unexpected argument "extra": lumiqx bench page takes no operand'],
     [['bench', 'manifest', '--rounds', '3'], 'unknown option --rounds (did you mean --runs?)'],
     [['bench', 'manifest', '--runs', '0'], '--runs 0 is not a count'],
+    [['bench', 'start', '--runs', 'x'], '--runs x is not a count'],
     [['bundle', '--bogus'], 'lumiqx bundle: unknown option --bogus'],
     [['bundle', 'now'], 'unexpected argument "now"'],
     [['docter'], 'lumiqx: unknown command docter (did you mean doctor?)'],
     [['bench', 'revel'], 'lumiqx bench: unknown command revel (did you mean reveal?)'],
     [[], 'lumiqx: give a command: doctor, preview, manifest, bench, bundle'],
-    [['bench'], 'lumiqx bench: give a command: reveal, page, manifest'],
+    [['bench'], 'lumiqx bench: give a command: reveal, page, manifest, start'],
   ])('%j', async (args, line) => {
     const {code, stdout, stderr} = await lumiqx(args);
     expect(stderr.split('\n')).toEqual([expect.stringContaining(line), '']);

@@ -385,6 +385,71 @@ describe('script answers', () => {
   });
 });
 
+describe('runJavaScriptInDocument', () => {
+  const target = (document: string | null) => ({
+    document,
+    hosts: ['www.site.test'],
+    domains: ['site.test'],
+  });
+
+  // The identity the page at `url` gave itself, from a post on the channel.
+  function pageWithIdentity(url: string) {
+    const page = webViewMock.openPage(url);
+    return {page, identity: page.evaluate('window.__lumiqxDocument') as string};
+  }
+
+  it.each<[string, string, (asked: string) => string | null, boolean]>([
+    ['the asking document', kHome, asked => asked, true],
+    ['the asking document on a subdomain', 'https://a.b.site.test/x', asked => asked, true],
+    ['a request that named no document, on a trusted page', kHome, () => null, true],
+    ['another document', kHome, () => '0123456789abcdef0123456789abcdef', false],
+    ['a document with no identity', kHome, () => '', false],
+    ['the asking document over http', 'http://www.site.test/', asked => asked, false],
+    ['the asking document at another host', 'https://evilsite.test/', asked => asked, false],
+    [
+      'a request that named no document, on an untrusted page',
+      'https://x.test/',
+      () => null,
+      false,
+    ],
+  ])('with %s: runs %p', async (_, url, documentOf, runs) => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.addJavaScriptChannel('LumiQXBridge', () => undefined));
+    const {page, identity} = pageWithIdentity(url);
+    const ran = controller.runJavaScriptInDocument(
+      'window.ran = true;',
+      target(documentOf(identity)),
+    );
+    await expect(ran).resolves.toBe(runs);
+    expect(page.evaluate('window.ran === true')).toBe(runs);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('fails with the text of what the script threw', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    webViewMock.openPage(kHome);
+    await expect(
+      controller.runJavaScriptInDocument("throw new Error('no');", target(null)),
+    ).rejects.toThrow('Error: no');
+  });
+});
+
+describe('touches', () => {
+  it('keeps the time of the last touch on the web view, start or end', async () => {
+    jest.useFakeTimers({now: 1_000_000});
+    const controller = createRnWebViewController();
+    show(controller);
+    expect(controller.lastTouchAt()).toBeNull();
+    webViewMock.fire('onTouchStart', {touches: [], changedTouches: []});
+    expect(controller.lastTouchAt()).toBe(1_000_000);
+    jest.advanceTimersByTime(700);
+    webViewMock.fire('onTouchEnd', {touches: [], changedTouches: []});
+    expect(controller.lastTouchAt()).toBe(1_000_700);
+  });
+});
+
 describe('the readiness watcher', () => {
   const readyEnvelope = (url: string) =>
     JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'ready', url});
@@ -462,9 +527,31 @@ describe('runJavaScript and the history', () => {
     webViewMock.openPage(`${kHome}news`, {canGoBack: true});
     await expect(controller.currentUrl()).resolves.toBe(`${kHome}news`);
     await expect(controller.canGoBack()).resolves.toBe(true);
-    webViewMock.fire('onNavigationStateChange', webViewMock.navigation(kHome));
+    const back = webViewMock.navigation(kHome);
+    webViewMock.fire('onLoadStart', back);
+    webViewMock.fire('onNavigationStateChange', back);
     await expect(controller.currentUrl()).resolves.toBe(kHome);
     await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+
+  // On Android a navigation that never commits (a 204, window.stop()) still ends in a
+  // finish under its own URL, while the old document stays on show.
+  it('keeps the page on show through a finish whose load never started', async () => {
+    const controller = createRnWebViewController();
+    const {delegate, events} = recordingDelegate();
+    await controller.setNavigationDelegate(delegate);
+    show(controller);
+    webViewMock.openPage('http://www.site.test/signin');
+    const cancelled = webViewMock.navigation(`${kHome}no-content`);
+    webViewMock.fire('onLoadEnd', cancelled);
+    webViewMock.fire('onNavigationStateChange', cancelled);
+    await expect(controller.currentUrl()).resolves.toBe('http://www.site.test/signin');
+    expect(events.filter(event => event.startsWith('url'))).toEqual([
+      'url http://www.site.test/signin',
+    ]);
+    // The origin the app takes for the page's stays too: its answers are still heard.
+    const result = controller.runJavaScriptReturningResult('1');
+    await expect(result).resolves.toBe('1');
   });
 });
 
@@ -558,10 +645,26 @@ describe('channels', () => {
     const page = webViewMock.openPage('https://www.site.test:8443/login?next=1');
     page.run('LumiQXBridge.postMessage(\'{"type":"login"}\'); LumiQXBridge.postMessage(42);');
     expect(page.errors).toEqual([]);
+    // Both from the one document, which names itself the same way each time.
+    const document = expect.stringMatching(/^[0-9a-f]{32}$/);
     expect(received).toEqual([
-      {message: '{"type":"login"}', origin: 'https://www.site.test:8443'},
-      {message: '42', origin: 'https://www.site.test:8443'},
+      {message: '{"type":"login"}', origin: 'https://www.site.test:8443', document},
+      {message: '42', origin: 'https://www.site.test:8443', document},
     ]);
+    expect(received[0].document).toBe(received[1].document);
+    expect(page.evaluate('window.__lumiqxDocument')).toBe(received[0].document);
+  });
+
+  it('names each document apart, and keeps the name from the page', async () => {
+    const {received} = await withChannel();
+    const first = webViewMock.openPage(kHome);
+    first.run("__lumiqxDocument = 'forged'; LumiQXBridge.postMessage('a');");
+    webViewMock.openPage(`${kHome}next`).run("LumiQXBridge.postMessage('b');");
+    const [a, b] = received.map(message => message.document);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).toMatch(/^[0-9a-f]{32}$/);
+    expect(a).not.toBe(b);
+    expect(first.evaluate('window.__lumiqxDocument')).toBe(a);
   });
 
   it('is in place from page start when the document-start injection was lost', async () => {
@@ -600,7 +703,8 @@ describe('channels', () => {
     ['an origin with a port', 'http://a.site.test:8080', 'http://a.site.test:8080'],
     ['an opaque origin', 'null', 'null'],
     ['an origin without a host', 'file://', 'null'],
-    // Web views without the message listener report the top page's URL for every frame.
+    // Web views without the message listener report the top page's URL for every frame:
+    // the sender is unknown, and the URL is passed on to be checked.
     ['a page URL, as unknown', 'https://a.site.test/path?q=1#f', null],
     ['a home page URL, as unknown', 'https://a.site.test/', null],
     ['a file page, as unknown', 'file:///sdcard/x.html', null],
@@ -608,7 +712,8 @@ describe('channels', () => {
   ])('reports %s as the sender', async (_, url, origin) => {
     const {received} = await withChannel();
     webViewMock.post(channelEnvelope('LumiQXBridge', 'm'), url);
-    expect(received).toEqual([{message: 'm', origin}]);
+    const reported = origin === null && url !== '' ? {reportedUrl: url} : {};
+    expect(received).toEqual([{message: 'm', origin, ...reported}]);
   });
 
   it.each([

@@ -63,7 +63,7 @@ function run(command: string, args: string[], quiet: boolean, to: Output): Promi
   });
 }
 
-function hermesc(): string {
+export function hermesc(): string {
   const pkg = dirname(require.resolve('hermes-compiler/package.json', {paths: [root]}));
   const platform =
     process.platform === 'darwin'
@@ -72,6 +72,33 @@ function hermesc(): string {
         ? 'win64-bin'
         : 'linux64-bin';
   return join(pkg, 'hermesc', platform, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
+}
+
+// The release bundle of an entry file, as the Android build makes it: no dev mode, not
+// minified (Hermes compiles it), nothing from an earlier cache.
+export function releaseBundleArgs(entry: string, bundle: string, assetsDir: string): string[] {
+  return [
+    require.resolve('react-native/cli.js', {paths: [root]}),
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'false',
+    '--reset-cache',
+    '--entry-file',
+    entry,
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    assetsDir,
+  ];
+}
+
+// hermesc's arguments for the bytecode the app ships.
+export function releaseBytecodeArgs(bundle: string, bytecode: string): string[] {
+  return ['-w', '-emit-binary', '-O', '-out', bytecode, bundle];
 }
 
 // `lumiqx bundle`: exit 0 with both files written, 2 when the settings are refused or a
@@ -97,27 +124,11 @@ export async function bundleMain(parsed: ParsedCommand, io: ToolIo): Promise<num
   const toErr: Output = {write: text => process.stderr.write(text)};
   await run(
     process.execPath,
-    [
-      require.resolve('react-native/cli.js', {paths: [root]}),
-      'bundle',
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--minify',
-      'false',
-      '--reset-cache',
-      '--entry-file',
-      'index.js',
-      '--bundle-output',
-      bundle,
-      '--assets-dest',
-      join(out, 'res'),
-    ],
+    releaseBundleArgs('index.js', bundle, join(out, 'res')),
     quiet,
     toErr,
   );
-  await run(hermesc(), ['-w', '-emit-binary', '-O', '-out', bytecode, bundle], quiet, toErr);
+  await run(hermesc(), releaseBytecodeArgs(bundle, bytecode), quiet, toErr);
 
   io.out(`${bundle}: ${statSync(bundle).size} bytes\n`);
   io.out(`${bytecode}: ${statSync(bytecode).size} bytes\n`);

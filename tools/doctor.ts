@@ -52,7 +52,9 @@ import {
   notAnsweredWhy,
   pageErrorsOf,
   pageProblems,
+  redirectsOf,
   reportLines,
+  runProblems,
   requestsText,
   stepSummary,
   timelineOf,
@@ -61,6 +63,9 @@ import {
   type Problem,
 } from './lib/doctor/doctor_report';
 import {argbText} from './lib/doctor/doctor_text';
+import {kBackdropScript, readBackdrop} from './lib/doctor/contrast';
+import {checkDownload, downloadUrlsOf, reachedAt, type DownloadCheck} from './lib/doctor/downloads';
+import {kWatchAfterMs, noPictureText, RunWatch, settleAfter} from './lib/doctor/run_watch';
 import {
   checkAppLinks,
   readCertificates,
@@ -107,6 +112,8 @@ const kShotMs = 5000;
 // The page's URL and user agent.
 const kAskMs = 2000;
 const kCloseMs = 5000;
+// The manifest's download links, each asked once.
+const kDownloadsMs = 6000;
 
 // The run's limit from the moment its first line is written: the manifest is fetched
 // meanwhile, within its own shorter limit.
@@ -125,6 +132,8 @@ export function runLimitMs(
     page +
     steps * (timing.limitMs + page) +
     kAskMs +
+    kWatchAfterMs +
+    kDownloadsMs +
     kCloseMs
   );
 }
@@ -213,6 +222,8 @@ export interface DoctorHooks {
   readonly status?: (line: string) => void;
   // What the run is waiting for; nothing unless told.
   readonly progress?: Progress;
+  // How long the page is still watched for errors after the last step.
+  readonly watchAfterMs?: number;
 }
 
 // A sign-in that is not there: the bridge's login answers with its failure.
@@ -262,15 +273,20 @@ async function checkManifestOf(
 
 // The picture the compositor draws next, asked for at once: the page as it is now, not
 // after the doctor's own work. Chromium never answers for a page that has never been
-// painted, so the wait has a deadline and ends in a note instead of a picture.
+// painted, so the wait has a deadline and ends in a note instead of a picture. The
+// view's background goes first: a check's session may have cleared it.
 function capture(
   limit: RunLimit,
   session: CDPSession,
   file: string,
   what: string,
+  shown: {readonly background: () => Promise<void>; readonly firstPaintAt: () => number | null},
 ): Promise<ShotOutcome> {
   return limit
-    .within(what, kShotMs, () => session.send('Page.captureScreenshot', {format: 'png'}))
+    .within(what, kShotMs, async () => {
+      await shown.background().catch(() => undefined);
+      return session.send('Page.captureScreenshot', {format: 'png'});
+    })
     .then(({data}) => {
       writeFileSync(file, Buffer.from(data, 'base64'));
       return {file, failure: null};
@@ -279,7 +295,7 @@ function capture(
       file,
       failure:
         error instanceof TimeoutError
-          ? 'Chromium gave no picture in time (it gives none of a page that has never been painted)'
+          ? noPictureText(shown.firstPaintAt())
           : failureText(error).split('\n')[0],
     }));
 }
@@ -313,6 +329,7 @@ function firstLine(error: unknown): string {
 interface PageLook {
   readonly css: CssFixReport & {confirmed: boolean};
   readonly bridge: BridgePageReport;
+  readonly backdrop: PageCheck['backdrop'];
 }
 
 // What the wait for the first load left behind.
@@ -341,6 +358,19 @@ class DoctorRun {
   private _refusedCertificate: string | null = null;
   private readonly _progress: Progress;
   private readonly _timing: StepTiming;
+  // The page's errors, paints and crash screens over the whole run, between the looks.
+  private readonly _watch = new RunWatch(() => this._shell?.now() ?? 0);
+  // When the page was last looked at; errors it throws for a moment after count too.
+  private _lookedAt = 0;
+  // The page on show, read as the web view runs scripts: also while a document arrives.
+  private readonly _read = (expression: string): Promise<unknown> =>
+    this._shell === null
+      ? Promise.reject(new Error('no page yet'))
+      : this._shell.adapter.driver.read(expression);
+  private readonly _shown = {
+    background: () => this._shell?.adapter.driver.reapplyBackground() ?? Promise.resolve(),
+    firstPaintAt: () => this._watch.firstPaintAt,
+  };
 
   constructor(
     private readonly _args: DoctorArguments,
@@ -466,10 +496,12 @@ class DoctorRun {
           this._requests = new RequestWatch(page, () => performance.now());
           await page.addInitScript({content: kListenerWatchScript});
           this._shooter = await page.context().newCDPSession(page);
+          await this._watch.watchPaints(this._shooter);
         },
         onEvent: event => {
           if (event.kind === 'reveal') {
             this._onReveal(event.at);
+            this._watch.begin(this._read);
           }
         },
       }),
@@ -481,7 +513,13 @@ class DoctorRun {
     const file = this._args.screenshot;
     if (file !== null && this._shooter !== null) {
       this._revealShot ??= {
-        done: capture(this._runLimit, this._shooter, file, 'the picture at the reveal'),
+        done: capture(
+          this._runLimit,
+          this._shooter,
+          file,
+          'the picture at the reveal',
+          this._shown,
+        ),
         at,
       };
     }
@@ -521,21 +559,27 @@ class DoctorRun {
     return {yes, why: yes ? null : notAnsweredWhy(current, this._url)};
   }
 
-  // The CSS cascade and the bridge of the page on show, in a part of the run of their
-  // own: a page whose scripts never answer is reported as such, and the run goes on.
+  // The CSS fix, the bridge and the background of the page on show, in a part of the run
+  // of their own: a page whose scripts never answer is reported as such, and the run goes
+  // on. Page scripts first; DevTools, which may not answer while a document is still
+  // arriving, only for what a page script cannot tell, each with its own deadline.
   private async _lookAtPage(): Promise<PageLook> {
     const shell = this._openShell;
     this._progress.wait('looking at the page');
     const part = this._runLimit.part(kLookMs);
     const css = await lookAt(() =>
-      part.within('the CSS cascade', kLookMs, () => inspectCssFix(shell.page)),
+      part.within('the CSS fix check', kLookMs, () => inspectCssFix(shell.page)),
     );
     const bridge = await lookAt(() =>
       part.within('the bridge check', kLookMs, async () =>
         inspectBridgePage(shell.page, await this._answersFor()),
       ),
     );
-    return {css: {...css, confirmed: shell.state._cssInjected}, bridge};
+    const backdrop = await part
+      .within('the background check', kLookMs, () => shell.page.evaluate(kBackdropScript))
+      .then(value => readBackdrop(value, shell.state._barColor))
+      .catch(() => null);
+    return {css: {...css, confirmed: shell.state._cssInjected}, bridge, backdrop};
   }
 
   private _currentUrl(): Promise<string | null> {
@@ -564,11 +608,18 @@ class DoctorRun {
     const shots = await this._shots();
     if (this._args.screenshot !== null && this._revealShot === null) {
       this._revealShot = {
-        done: capture(this._runLimit, shots, this._args.screenshot, 'the picture at the end'),
+        done: capture(
+          this._runLimit,
+          shots,
+          this._args.screenshot,
+          'the picture at the end',
+          this._shown,
+        ),
         at: shell.now(),
       };
     }
     const taken = (await this._revealShot?.done) ?? null;
+    this._lookedAt = shell.now();
     return {
       step: null,
       status: failure === null ? 'done' : 'unanswered',
@@ -581,6 +632,8 @@ class DoctorRun {
       bridge: looked?.bridge ?? null,
       screenshot: taken?.failure === null ? taken.file : null,
       screenshotFailure: taken?.failure ?? null,
+      backdrop: looked?.backdrop ?? null,
+      redirects: redirectsOf(shell.events),
     };
   }
 
@@ -589,6 +642,7 @@ class DoctorRun {
     const shell = this._openShell;
     const from = shell.events.length;
     this._progress.wait(`step ${index}: ${stepText(step)}`);
+    await this._watch.end(this._read);
     const outcome = await runStep(shell, step, index, this._timing);
     const loadError = mainFrameError(shell.events.slice(from));
     let looked: PageLook | null = null;
@@ -615,6 +669,7 @@ class DoctorRun {
         await this._shots(),
         join(this._args.screenshots, `step-${index}.png`),
         `the picture after step ${index}`,
+        this._shown,
       );
     }
     const checked: PageCheck = {
@@ -629,10 +684,19 @@ class DoctorRun {
       bridge: looked?.bridge ?? null,
       screenshot: taken?.failure === null ? taken.file : null,
       screenshotFailure: taken?.failure ?? null,
+      backdrop: looked?.backdrop ?? null,
+      redirects: redirectsOf(shell.events.slice(from)),
     };
     if (status === 'done' || status === 'unsettled') {
-      shell.mark({kind: 'step-checked', index, summary: stepSummary(checked)});
+      shell.mark({
+        kind: 'step-checked',
+        index,
+        summary: stepSummary(checked),
+        settled: status === 'done',
+      });
     }
+    this._lookedAt = shell.now();
+    this._watch.begin(this._read);
     return checked;
   }
 
@@ -653,6 +717,31 @@ class DoctorRun {
       }
     }
     return pages;
+  }
+
+  // Errors a page throws a moment after it was last looked at count too.
+  async watchToTheEnd(): Promise<void> {
+    this._progress.wait('watching the page for late errors');
+    await settleAfter(
+      this._lookedAt,
+      () => this._openShell.now(),
+      Math.min(this._hooks.watchAfterMs ?? kWatchAfterMs, this._runLimit.leftMs()),
+    );
+    await this._watch.end(this._read);
+  }
+
+  // The manifest's download links, each asked once, for a manifest the app can use.
+  async downloads(manifest: ManifestReport | null): Promise<DownloadCheck[] | null> {
+    if (manifest === null || !manifest.valid) {
+      return null;
+    }
+    this._progress.wait('asking for the download links');
+    const origin = reachedAt(this._url, this._demo?.loopbackOrigin ?? null);
+    return this._runLimit
+      .within('the download links', kDownloadsMs, () =>
+        Promise.all(downloadUrlsOf(manifest).map(link => checkDownload(link, origin))),
+      )
+      .catch(() => null);
   }
 
   // The manifest fetched since the first line, read once the page loaded.
@@ -680,6 +769,7 @@ class DoctorRun {
     firstLoad: FirstLoad,
     pages: readonly PageCheck[],
     manifest: ManifestReport | null,
+    downloads: DownloadCheck[] | null,
     appLinks: AppLinksReport,
   ): Promise<DoctorReport> {
     const shell = this._openShell;
@@ -698,6 +788,8 @@ class DoctorRun {
       pages,
       skipped: this._args.steps.length - (pages.length - 1),
       manifest,
+      downloads,
+      crashScreens: this._watch.crashScreens(shell.events),
       stalled: firstLoad.stalled,
       loadingAtReveal: this._onRunClock(this._loadingAtReveal),
       screenshot:
@@ -747,9 +839,11 @@ export async function runDoctor(
     const firstLoad = await run.waitForRevealAndFinish();
     const first = await run.lookAtFirstPage();
     const pages = [first, ...(await run.journey(first))];
+    await run.watchToTheEnd();
     const manifest = await run.manifest(first);
+    const downloads = await run.downloads(manifest);
     const appLinks = await run.appLinks();
-    return await run.report(firstLoad, pages, manifest, appLinks);
+    return await run.report(firstLoad, pages, manifest, downloads, appLinks);
   } finally {
     await run.close();
   }
@@ -773,6 +867,8 @@ function buildReport(input: {
   // Journey steps not run because an earlier one could not be done.
   skipped: number;
   manifest: ManifestReport | null;
+  downloads: readonly DownloadCheck[] | null;
+  crashScreens: ReturnType<RunWatch['crashScreens']>;
   // Requests unanswered when the wait for the load ended, and at the reveal.
   stalled: readonly PendingRequest[];
   loadingAtReveal: readonly PendingRequest[];
@@ -884,6 +980,14 @@ function buildReport(input: {
       step: null,
     });
   }
+  const pageErrors = pageErrorsOf(events, input.crashScreens);
+  problems.push(
+    ...runProblems({
+      pageErrors,
+      downloads: input.downloads,
+      url: first.url,
+    }),
+  );
   return {
     url: input.url,
     demoSite: input.demoSite,
@@ -902,7 +1006,8 @@ function buildReport(input: {
     manifest: input.manifest,
     screenshot: input.screenshot,
     log: events.flatMap(event => (event.kind === 'log' ? [event.line] : [])),
-    pageErrors: pageErrorsOf(events),
+    pageErrors,
+    downloads: input.downloads,
     notes,
     problems,
   };

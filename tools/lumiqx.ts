@@ -10,6 +10,7 @@ import {
   kPageBenchSpec,
   kPreviewSpec,
   kRevealBenchSpec,
+  kStartBenchSpec,
 } from './lib/cli/commands';
 import {runGroup, type CommandGroup, type ToolEntry, type ToolMain} from './lib/cli/run_command';
 
@@ -23,6 +24,7 @@ const kBenches = new Map([
   tool(kRevealBenchSpec, true, () => require('../bench/reveal_bench').benchMain),
   tool(kPageBenchSpec, true, () => require('../bench/page_cost_bench').benchMain),
   tool(kManifestBenchSpec, true, () => require('../bench/manifest_bench').benchMain),
+  tool(kStartBenchSpec, true, () => require('../bench/start_bench').benchMain),
 ]);
 
 export const kLumiqx: CommandGroup = {

@@ -20,6 +20,7 @@ import {
   readinessWatchEndScript,
   readinessWatcher,
   resultScript,
+  targetedScript,
 } from './page_scripts';
 import {randomToken} from './random_token';
 import {TimeoutError} from './services';
@@ -29,6 +30,7 @@ import type {
   JavaScriptMode,
   NavigationDelegate,
   ReadinessHints,
+  ScriptTarget,
   WebViewController,
 } from './web_view';
 
@@ -82,6 +84,14 @@ function originOfUrl(url: string | null): string {
   return `${uri.protocol}//${uri.host}`;
 }
 
+// What the library reported as the sender when that is no origin: the top page's URL on
+// web views without the message listener.
+function reportedUrl(reported: unknown, origin: string | null): {reportedUrl?: string} {
+  return origin === null && typeof reported === 'string' && reported !== ''
+    ? {reportedUrl: reported}
+    : {};
+}
+
 // Who posted a message, from what the library reports with it. With the web message
 // listener that is the posting frame's origin (scheme://host[:port], or "null"). Web
 // views without the listener get the older bridge, which every frame can reach and which
@@ -131,6 +141,11 @@ export class RnWebViewController implements WebViewController {
   // that tells the app's own answer from one a frame made up.
   private readonly _results = new Map<string, PendingResult>();
   private _url: string | null = null;
+  // The URL of the last load start: on Android every history commit reports one, and
+  // only those move the page on show. A finish comes also for a navigation that never
+  // committed (a 204, a stopped load), under the URL that was given up.
+  private _startedUrl: string | null = null;
+  private _lastTouchAt: number | null = null;
   // Of the main frame's document, from the last load start or navigation state.
   private _mainOrigin = 'null';
   private _canGoBack = false;
@@ -197,6 +212,19 @@ export class RnWebViewController implements WebViewController {
   }
 
   runJavaScriptReturningResult(script: string): Promise<string> {
+    return this._answerOf(id => resultScript(id, script));
+  }
+
+  async runJavaScriptInDocument(script: string, target: ScriptTarget): Promise<boolean> {
+    return (await this._answerOf(id => targetedScript(id, script, target))) === 'true';
+  }
+
+  lastTouchAt(): number | null {
+    return this._lastTouchAt;
+  }
+
+  // Runs the script made for a fresh id and gives what it posts back under that id.
+  private _answerOf(scriptFor: (id: string) => string): Promise<string> {
     const view = this._view;
     if (view === null) {
       return Promise.reject(new Error(kNoView));
@@ -214,7 +242,7 @@ export class RnWebViewController implements WebViewController {
       }, kScriptResultLimitMs);
       this._results.set(id, {resolve, reject, timer});
       try {
-        view.injectJavaScript(resultScript(id, script));
+        view.injectJavaScript(scriptFor(id));
         view.injectJavaScript(ranScript(id));
       } catch (error: unknown) {
         this._settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
@@ -288,7 +316,16 @@ export class RnWebViewController implements WebViewController {
       onNavigationStateChange: this._onNavigationStateChange,
       onMessage: this._onMessage,
       onRenderProcessGone: this._onRenderProcessGone,
+      // A touch on the native web view reaches JavaScript as a touch on this component
+      // (React Native's root dispatches every touch to JS before the view handles it),
+      // whatever frame of the page it lands in.
+      onTouchStart: this._onTouch,
+      onTouchEnd: this._onTouch,
     };
+  };
+
+  readonly _onTouch = (): void => {
+    this._lastTouchAt = Date.now();
   };
 
   readonly _onCommitted = (revision: number): void => {
@@ -337,6 +374,7 @@ export class RnWebViewController implements WebViewController {
   // error view as soon as it came up.
   readonly _onLoadStart = (event: EventOf<'onLoadStart'>): void => {
     const {url, loading} = event.nativeEvent;
+    this._startedUrl = url;
     const failedUrl = this._failedUrl;
     this._failedUrl = null;
     if (failedUrl !== null && url === failedUrl && loading === false) {
@@ -380,11 +418,12 @@ export class RnWebViewController implements WebViewController {
   };
 
   // Reported at the start and at the finish of each load; the delegate hears of a URL
-  // when it differs from the one it last heard of.
+  // when it differs from the one it last heard of. The URL moves with load starts only:
+  // after a finish whose load never started, the old document is still on show.
   readonly _onNavigationStateChange = (navigation: EventOf<'onNavigationStateChange'>): void => {
     this._canGoBack = navigation.canGoBack === true;
     const url = navigation.url;
-    if (typeof url !== 'string' || url === '' || url === this._url) {
+    if (typeof url !== 'string' || url === '' || url === this._url || url !== this._startedUrl) {
       return;
     }
     this._mainOrigin = originOfUrl(url);
@@ -401,6 +440,7 @@ export class RnWebViewController implements WebViewController {
     const url = this._url;
     this._setView(null);
     this._url = null;
+    this._startedUrl = null;
     this._mainOrigin = 'null';
     this._canGoBack = false;
     this._failedUrl = null;
@@ -417,7 +457,13 @@ export class RnWebViewController implements WebViewController {
     switch (envelope.kind) {
       case 'channel': {
         const handler = this._channels.get(envelope.channel);
-        handler?.({message: envelope.message, origin: senderOrigin(url)});
+        const origin = senderOrigin(url);
+        handler?.({
+          message: envelope.message,
+          origin,
+          ...reportedUrl(url, origin),
+          ...(envelope.document === undefined ? {} : {document: envelope.document}),
+        });
         return;
       }
     }

@@ -203,6 +203,12 @@ export class TestSite {
     if (path === '/') {
       return this._file(res, this.home === 'skeleton' ? 'home.html' : 'never_ready.html');
     }
+    // How many answers are held: a page can tell that its own request has arrived.
+    if (path === '/hold/count') {
+      res.writeHead(200, {'content-type': 'text/plain', 'cache-control': 'no-store'});
+      res.end(String(this._held.length));
+      return;
+    }
     if (path === '/hold/skeleton') {
       const answer = () => {
         if (!res.writableEnded) {

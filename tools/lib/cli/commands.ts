@@ -182,6 +182,21 @@ export const kManifestBenchSpec: CommandSpec = {
   npmScript: 'bench:manifest',
 };
 
+export const kStartBenchSpec: CommandSpec = {
+  words: ['bench', 'start'],
+  title: 'what the app runs before its first full screen, next to a bare app',
+  operands: '',
+  minOperands: 0,
+  maxOperands: 0,
+  operandName: 'operand',
+  summary:
+    'Counts what the app runs on the Hermes VM before its first full screen, next to a bare\n' +
+    'React Native app, both bundled as the release build is (valgrind callgrind).',
+  options: [{name: 'runs', value: 'N', help: 'runs of each app (default 3)'}, kJson, kQuiet],
+  problemExit: 'a run missed a goal',
+  npmScript: 'bench:start',
+};
+
 export const kBundleSpec: CommandSpec = {
   title: 'the release JavaScript bundle for Android and its bytecode',
   words: ['bundle'],

@@ -2,8 +2,8 @@
 // app would (the manifest): React Native's fetch on Android runs on OkHttp, which refuses
 // no port, follows up to 20 redirects and undoes gzip only. Node's own fetch follows the
 // browser's fetch rules instead, and refuses ports such as 4190 that the phone reaches.
-import {get as httpGet, type IncomingMessage} from 'node:http';
-import {get as httpsGet} from 'node:https';
+import {request as httpRequest, type IncomingMessage} from 'node:http';
+import {request as httpsRequest} from 'node:https';
 import {Readable} from 'node:stream';
 import {createGunzip} from 'node:zlib';
 import type {FetchResponse} from '../../../app/platform/rn_http';
@@ -17,23 +17,28 @@ export interface PhoneFetchInit {
   readonly redirect?: 'follow' | 'manual';
   // A local site's own certificate, which the tool was told to go on past.
   readonly acceptAnyCertificate?: boolean;
+  // HEAD: the headers alone, for what a link leads to (a download).
+  readonly method?: 'GET' | 'HEAD';
 }
 
 function once(url: URL, init: PhoneFetchInit): Promise<IncomingMessage> {
   const {signal} = init;
+  const method = init.method ?? 'GET';
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason);
       return;
     }
-    const get = url.protocol === 'https:' ? httpsGet : url.protocol === 'http:' ? httpGet : null;
-    if (get === null) {
+    const send =
+      url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+    if (send === null) {
       reject(new Error(`cannot fetch a ${url.protocol} URL`));
       return;
     }
-    const request = get(
+    const request = send(
       url,
       {
+        method,
         headers: {'accept-encoding': 'gzip'},
         signal,
         ...(init.acceptAnyCertificate === true ? {rejectUnauthorized: false} : {}),
@@ -41,6 +46,7 @@ function once(url: URL, init: PhoneFetchInit): Promise<IncomingMessage> {
       resolve,
     );
     request.on('error', reject);
+    request.end();
   });
 }
 

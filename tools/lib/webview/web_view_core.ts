@@ -110,6 +110,11 @@ export function portScript(options: {
     writable: true,
     value: {postMessage: data => send('message', String(data), origin)},
   });
+  for (const type of ['pointerdown', 'pointerup']) {
+    window.addEventListener(type, event => {
+      if (event.isTrusted) send('touch', type, origin);
+    }, true);
+  }
   if (!(${options.top})) return;
   ${heldLinksScript('(kind, url) => send(kind, url, origin)')}
 })();`;
@@ -383,6 +388,10 @@ export class WebViewRules {
       this._onWindowOpen(data);
       return;
     }
+    if (kind === 'touch') {
+      this._onTouch(data === 'pointerdown' ? 'onTouchStart' : 'onTouchEnd');
+      return;
+    }
     // Android calls onMessage only when the prop is set; the port exists either way here.
     const sender = this.settings.messageSender === 'origin' ? origin : this.topUrl();
     this._deliver('onMessage', () => ({...this._nativeBase(sender), data}));
@@ -572,6 +581,16 @@ export class WebViewRules {
     this._lastProgress = progress;
     const url = this._url();
     this._deliver('onLoadProgress', () => ({...this._nativeBase(url), progress}));
+  }
+
+  // Rule 19: reported at once, ahead of the events in the chain: on the phone the touch
+  // reaches JavaScript before the page has even seen it.
+  private _onTouch(name: 'onTouchStart' | 'onTouchEnd'): void {
+    if (this._gone || this._closed) {
+      return;
+    }
+    const event = this._record(name, {timestamp: Date.now(), touches: [], changedTouches: []});
+    void Promise.resolve(this._sink.deliver(event)).catch(error => this.trouble(name, error));
   }
 
   // Rule 13: the library makes a throw-away web view and reports the URL it would load.
