@@ -739,7 +739,11 @@ class DoctorRun {
     const origin = reachedAt(this._url, this._demo?.loopbackOrigin ?? null);
     return this._runLimit
       .within('the download links', kDownloadsMs, () =>
-        Promise.all(downloadUrlsOf(manifest).map(link => checkDownload(link, origin))),
+        Promise.all(
+          downloadUrlsOf(manifest).map(link =>
+            checkDownload(link, origin, this._args.ignoreHttpsErrors === true),
+          ),
+        ),
       )
       .catch(() => null);
   }
