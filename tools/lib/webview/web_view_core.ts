@@ -207,8 +207,9 @@ export class WebViewRules {
   // Navigations the view started itself (source, back, reload): not asked about (rule 1).
   // Null: the next one, whatever its URL (a history step whose URL is not known).
   private readonly _own: (string | null)[] = [];
-  // Navigations the app refused, which end in an abort nobody is told of.
-  private readonly _prevented = new Set<string>();
+  // Navigations the app refused, by the URL whose request fails: the URL Android's
+  // finish for them carries, the redirect's target for a redirect.
+  private readonly _prevented = new Map<string, string>();
   // Navigations of the top document that Chromium turned into downloads.
   private readonly _downloads = new Set<string>();
   // Holds of the app's JavaScript thread (rule 3's time limit): while one lasts, events
@@ -430,7 +431,7 @@ export class WebViewRules {
     }
     if (top) {
       // The frame stays as it is: a navigation stopped before it began.
-      this._prevented.add(withoutFragment(url));
+      this._prevented.set(withoutFragment(url), url);
     }
     return false;
   }
@@ -442,7 +443,7 @@ export class WebViewRules {
     if (method !== 'GET' || (await this._shouldStart(to))) {
       return true;
     }
-    this._prevented.add(withoutFragment(from));
+    this._prevented.set(withoutFragment(from), to);
     return false;
   }
 
@@ -504,17 +505,16 @@ export class WebViewRules {
       return;
     }
     if (errorText === 'net::ERR_ABORTED') {
-      // Rule 12: a superseded or stopped navigation reports no error, only a finish under
-      // the URL that was given up, with the late script run first; a download, nothing;
-      // one the app refused, nothing here (see FACTS.md).
+      // Rules 3 and 12: a navigation refused, superseded or stopped reports no error,
+      // only a finish under the URL that was given up, with the late script run first; a
+      // download, nothing.
       const key = withoutFragment(url);
-      if (this._downloads.delete(key) || this._prevented.delete(key)) {
+      if (this._downloads.delete(key)) {
         return;
       }
-      if (!this._lastLoadFailed) {
-        this._runLateScript();
-        this._finish(url);
-      }
+      const given = this._prevented.get(key) ?? url;
+      this._prevented.delete(key);
+      this._givenUp(given);
       return;
     }
     this._failed(url, errorText);
@@ -645,7 +645,19 @@ export class WebViewRules {
   private async _askAboutOtherScheme(url: string): Promise<void> {
     if (await this._shouldStart(url)) {
       this._failed(url, 'net::ERR_UNKNOWN_URL_SCHEME');
+    } else {
+      this._givenUp(url);
     }
+  }
+
+  // Android's onPageFinished for a main-frame load that ended in ERR_ABORTED, which the
+  // library passes on unless the last load failed: the late script, then its finish.
+  private _givenUp(url: string): void {
+    if (this._gone || this._lastLoadFailed) {
+      return;
+    }
+    this._runLateScript();
+    this._finish(url);
   }
 
   // Rules 4 to 9: every top-document commit is a load start, the error page's included
