@@ -485,7 +485,7 @@ describe('the rules of FACTS.md', () => {
   });
 
   it.each([
-    ['a telephone link', '#tel', 'tel:+15550100', ['onLoadEnd', 'onError']],
+    ['a telephone link', '#tel', 'tel:+15550100', ['onLoadEnd', 'onError', 'onLoadStart']],
     ['a link to the site', '#to-login', kLogin, ['onLoadStart', 'onLoadEnd']],
   ])(
     '3: %s the app refuses while its JavaScript is busy goes ahead after the time limit',
@@ -500,7 +500,7 @@ describe('the rules of FACTS.md', () => {
       } finally {
         release();
       }
-      await view.nextEvent(after[1], e => e.url === url, since);
+      await view.nextEvent(after[after.length - 1], e => e.url === url, since);
       expect(story(view, since)).toEqual([
         `onShouldStartLoadWithRequest ${url}`,
         ...after.map(name => `${name} ${url}`),
@@ -526,11 +526,21 @@ describe('the rules of FACTS.md', () => {
     expect(current.page.url()).toBe(kHomeUrl);
   });
 
-  it('14: another scheme let through fails as an unsupported scheme', async () => {
+  it('14: another scheme let through fails as an unsupported scheme, then its error page starts', async () => {
+    const market = 'market://details?id=com.lumiqx.app';
     const {view} = await loaded({onShouldStartLoadWithRequest: () => true});
+    const since = view.events.length;
     await view.page.click('#market');
     const error = await view.nextEvent('onError');
-    expect(error.nativeEvent).toMatchObject({url: 'market://details?id=com.lumiqx.app', code: -10});
+    expect(error.nativeEvent).toMatchObject({url: market, code: -10});
+    const start = await view.nextEvent('onLoadStart', e => e.url === market, since);
+    expect(start.nativeEvent).toMatchObject({loading: false});
+    expect(story(view, since)).toEqual([
+      `onShouldStartLoadWithRequest ${market}`,
+      `onLoadEnd ${market}`,
+      `onError ${market}`,
+      `onLoadStart ${market}`,
+    ]);
   });
 
   it.each<[MessageSender, string, string, string]>([

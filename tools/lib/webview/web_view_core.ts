@@ -641,10 +641,11 @@ export class WebViewRules {
   }
 
   // Rule 14: Chromium cannot be kept from handing another scheme to the desktop (where
-  // stubs catch it); one the app lets go ahead fails as on Android, with an unknown scheme.
+  // stubs catch it); one the app lets go ahead fails as on Android, with an unknown scheme,
+  // and Android's error page commits under it (here the document stays).
   private async _askAboutOtherScheme(url: string): Promise<void> {
     if (await this._shouldStart(url)) {
-      this._failed(url, 'net::ERR_UNKNOWN_URL_SCHEME');
+      this._failed(url, 'net::ERR_UNKNOWN_URL_SCHEME', true);
     } else {
       this._givenUp(url);
     }
@@ -751,9 +752,12 @@ export class WebViewRules {
 
   // Rules 9 and 10: the library turns Android's main-frame error into a finish, then the
   // error (whose handler reports the finish once more).
-  private _failed(url: string, errorText: string): void {
+  // `ownErrorPage`: Chromium here commits no error page for it, so the one Android
+  // commits is reported after the error all the same.
+  private _failed(url: string, errorText: string, ownErrorPage = false): void {
     this._lastLoadFailed = true;
-    const failure: Failure = {url, reported: false, committed: this._failure?.committed ?? false};
+    const committed = ownErrorPage || (this._failure?.committed ?? false);
+    const failure: Failure = {url, reported: false, committed};
     this._failure = failure;
     this.failures.push({url, description: errorText});
     this._finish(url);
