@@ -190,6 +190,24 @@ describe('props reach the web view before a setter resolves', () => {
     expect(webViewMock.history.slice(before).map(props => props.source)).toEqual([]);
   });
 
+  // A load Android gives up (a refused link, a 204) is finished under its own URL, but the
+  // page on show stays, and so does what getUrl() gives.
+  it('still knows the page on show after the finish of a load given up', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    webViewMock.openPage(kHome);
+    const givenUp = webViewMock.navigation(`${kHome}no-content`);
+    webViewMock.fire('onLoadEnd', givenUp);
+    webViewMock.fire('onNavigationStateChange', givenUp);
+    const before = webViewMock.history.length;
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    await flush();
+    act(() => undefined);
+    expect(webViewMock.ref.reload).toHaveBeenCalledTimes(1);
+    expect(webViewMock.history.slice(before).map(props => props.source)).toEqual([]);
+  });
+
   it('gives the set colour to the web view and its container', async () => {
     const controller = createRnWebViewController();
     show(controller);

@@ -140,6 +140,9 @@ export class RnWebViewController implements WebViewController {
   private _failedUrl: string | null = null;
   // Main-frame navigations the delegate refused, oldest first.
   private readonly _refused: string[] = [];
+  // What the view's getUrl() gives, as far as the events tell: the URL of the last load
+  // start (on an error page, the failed URL), which a finish without a start never moves.
+  private _shownUrl: string | null = null;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this._update({javaScriptEnabled: mode === 'unrestricted'});
@@ -189,7 +192,7 @@ export class RnWebViewController implements WebViewController {
   // (RNCWebViewManager.loadSource, previousUrl == url), and a source taken away never
   // reaches the view, so no change of the source loads it again.
   private _showsUrl(href: string): boolean {
-    return this._view !== null && this._state.viewKey !== null && this._url === href;
+    return this._view !== null && this._state.viewKey !== null && this._shownUrl === href;
   }
 
   // Loads the page on show anew, as Android's reload does; after a failed load, the
@@ -382,6 +385,7 @@ export class RnWebViewController implements WebViewController {
   // error view as soon as it came up.
   readonly _onLoadStart = (event: EventOf<'onLoadStart'>): void => {
     const {url, loading} = event.nativeEvent;
+    this._shownUrl = url;
     const failedUrl = this._failedUrl;
     this._failedUrl = null;
     if (failedUrl !== null && url === failedUrl && loading === false) {
@@ -449,6 +453,7 @@ export class RnWebViewController implements WebViewController {
     const url = this._url;
     this._setView(null);
     this._url = null;
+    this._shownUrl = null;
     this._mainOrigin = 'null';
     this._canGoBack = false;
     this._failedUrl = null;
