@@ -264,11 +264,11 @@ export class WebViewRules {
         const fragment = navigationType === 'fragment';
         this._onCommit(url, false, false, fragment);
         if (fragment) {
-          this._onFragment(url);
+          // Rule 6: Android posts onPageFinished for it.
+          this._pageFinished(url);
         }
       }
     });
-
     cdp.on('Page.lifecycleEvent', ({frameId, name}) => {
       if (frameId !== this._topId || this._lastLoadFailed || this.committedUrl === null) {
         return;
@@ -514,7 +514,7 @@ export class WebViewRules {
       }
       const given = this._prevented.get(key) ?? url;
       this._prevented.delete(key);
-      this._givenUp(given);
+      this._pageFinished(given);
       return;
     }
     this._failed(url, errorText);
@@ -647,13 +647,14 @@ export class WebViewRules {
     if (await this._shouldStart(url)) {
       this._failed(url, 'net::ERR_UNKNOWN_URL_SCHEME', true);
     } else {
-      this._givenUp(url);
+      this._pageFinished(url);
     }
   }
 
-  // Android's onPageFinished for a main-frame load that ended in ERR_ABORTED, which the
-  // library passes on unless the last load failed: the late script, then its finish.
-  private _givenUp(url: string): void {
+  // Android's onPageFinished outside a load's own end (a fragment change, a main-frame
+  // load given up with ERR_ABORTED), which the library passes on unless the last load
+  // failed: the late script, then its finish.
+  private _pageFinished(url: string): void {
     if (this._gone || this._lastLoadFailed) {
       return;
     }
@@ -718,16 +719,6 @@ export class WebViewRules {
     this._runLateScript();
     this._progress(1);
     this.loads++;
-    this._finish(url);
-  }
-
-  // Rule 6: Android posts onPageFinished for a fragment change of the top document, and
-  // the library handles it as any other: the late script, then its finish.
-  private _onFragment(url: string): void {
-    if (this._gone || this._lastLoadFailed) {
-      return;
-    }
-    this._runLateScript();
     this._finish(url);
   }
 

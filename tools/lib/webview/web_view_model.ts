@@ -13,6 +13,7 @@ import {dispatchToProps, libraryShouldStart} from '../../../web/library_events';
 import {
   WebViewRules,
   portScript,
+  type DocumentResponse,
   type MessageSender,
   type ReportedEvent,
   type WebViewHistory,
@@ -324,8 +325,8 @@ export class WebViewPageDriver {
     }
     if (uri !== this._applied.uri) {
       this._applied.uri = uri;
-      const target = uri;
-      if (target !== undefined && target !== this._rules.topUrl()) {
+      if (uri !== undefined && uri !== this._rules.topUrl()) {
+        const target = uri;
         this._rules.markOwn(target);
         // The navigation is followed through the page's events; its outcome is theirs.
         void command(cdp => cdp.send('Page.navigate', {url: target})).catch(error => {
@@ -344,7 +345,7 @@ export class WebViewPageDriver {
       }
       await cdp.send('Fetch.continueResponse', {requestId: event.requestId});
     } catch (error) {
-      this._rules.trouble('redirect', error);
+      this._rules.trouble('response', error);
     }
   }
 
@@ -432,12 +433,9 @@ export class WebViewPageDriver {
   }
 }
 
-interface PausedResponse {
+interface PausedResponse extends DocumentResponse {
   readonly requestId: string;
   readonly frameId: string;
-  readonly request: {readonly url: string; readonly method: string};
-  readonly responseStatusCode?: number;
-  readonly responseHeaders?: readonly {readonly name: string; readonly value: string}[];
 }
 
 interface History extends WebViewHistory {
