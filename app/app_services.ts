@@ -1,6 +1,12 @@
 // The platform services the app's root hands its screen; a file of its own so that the
 // root and the screen do not import each other.
-import type {HttpClient, PackageInfo, SystemNavigator, UrlLauncher} from './platform/services';
+import type {
+  AppLinks,
+  HttpClient,
+  PackageInfo,
+  SystemNavigator,
+  UrlLauncher,
+} from './platform/services';
 import type {SignInService} from './platform/sign_in';
 
 export interface AppServices {
@@ -9,4 +15,5 @@ export interface AppServices {
   readonly systemNavigator: SystemNavigator;
   readonly signIn: SignInService;
   readonly http: HttpClient;
+  readonly appLinks: AppLinks;
 }

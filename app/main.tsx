@@ -2,6 +2,7 @@ import React, {useState} from 'react';
 import {MD3LightTheme, PaperProvider} from 'react-native-paper';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 import {AppEnv, kHomeUrl} from './app_env';
+import {rnAppLinks} from './platform/rn_app_links';
 import {rnHttpClient} from './platform/rn_http';
 import {rnPackageInfo, rnSystemNavigator, rnUrlLauncher} from './platform/rn_services';
 import {rnSignInService} from './platform/rn_sign_in';
@@ -24,6 +25,7 @@ function defaultServices(): AppServices {
     systemNavigator: rnSystemNavigator,
     signIn: rnSignInService,
     http: rnHttpClient,
+    appLinks: rnAppLinks,
   };
 }
 

@@ -90,6 +90,7 @@ export function WebShellPage({
       urlLauncher: services.urlLauncher,
       packageInfo: services.packageInfo,
       systemNavigator: services.systemNavigator,
+      appLinks: services.appLinks,
       checkForUpdate: (ctx, options) => UpdateChecker.check(ctx, options),
       androidSdkInt,
       addLifecycleObserver: observer => {

@@ -2,7 +2,13 @@
 // bar colour, load tracking and the reveal of the first page. Plain TypeScript; the view
 // in main.tsx draws from the fields and forwards the platform's events here.
 import type {UpdateCheck, UpdateContext} from './update_context';
-import type {PackageInfoData, SystemNavigator, UrlLauncher, PackageInfo} from './platform/services';
+import type {
+  AppLinks,
+  PackageInfoData,
+  SystemNavigator,
+  UrlLauncher,
+  PackageInfo,
+} from './platform/services';
 import {failureText, log, withTimeout} from './platform/services';
 import {logText, logUrl} from './platform/log_text';
 import {canonicalHost, parseUri, pathSegments, uriScheme} from './platform/uri';
@@ -30,6 +36,8 @@ export type RevealPath = 'probe' | 'signal' | 'fallback';
 
 export interface BridgeLike {
   attach(): Promise<void>;
+  // The bridge's trust rule: the pages it answers are the pages a link may open.
+  _isTrustedUrl(url: string | null | undefined): boolean;
 }
 
 export interface WebShellDeps {
@@ -39,6 +47,8 @@ export interface WebShellDeps {
   readonly urlLauncher: UrlLauncher;
   readonly packageInfo: PackageInfo;
   readonly systemNavigator: SystemNavigator;
+  // The site's links Android hands the app; a page without them starts at home.
+  readonly appLinks?: AppLinks;
   readonly checkForUpdate: UpdateCheck;
   androidSdkInt(): number;
   addLifecycleObserver(observer: (state: AppLifecycleState) => void): void;
@@ -166,11 +176,17 @@ export class _WebShellPageState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _tornDown = false;
   private _revealDeadline = 0;
+  // The page the web view was first asked for: home, or the link the app was started with.
+  private _startUrl: string;
+  private _startSettled: () => void = () => undefined;
+  private readonly _startDone = new Promise<void>(resolve => (this._startSettled = resolve));
+  private _stopLinks: (() => void) | null = null;
 
   constructor(host: PageHost, deps: WebShellDeps) {
     this._host = host;
     this._deps = deps;
     this._barColor = barColorForUrl(deps.homeUrl);
+    this._startUrl = deps.homeUrl;
   }
 
   setUp(): void {
@@ -192,6 +208,7 @@ export class _WebShellPageState {
     this._revealDeadline = Date.now() + kRevealFallbackMs;
     // A failed home load is left uncaught on purpose: the fallback reveal still runs.
     void this._loadHome();
+    this._stopLinks = deps.appLinks?.onLink(url => void this._onLink(url)) ?? null;
     this._after(kRevealFallbackMs, () => this._revealWebView('fallback'));
     deps.addLifecycleObserver(state => this._onLifecycleChange(state));
     deps.afterNextFrame(() => {
@@ -200,14 +217,69 @@ export class _WebShellPageState {
   }
 
   // The first request must already carry the app's user agent and find the channel and
-  // the readiness watcher.
+  // the readiness watcher. A link of the site the app was started with takes the home
+  // URL's place; its failure still ends here uncaught, as the home load's does.
   async _loadHome(): Promise<void> {
-    await Promise.all([this._setAppUserAgent(), this._attachBridge(), this._watchReadiness()]);
-    const home = parseUri(this._deps.homeUrl);
-    if (home === null) {
-      throw new Error(`Home URL is not an absolute URL: ${this._deps.homeUrl}`);
+    try {
+      const [, , , link] = await Promise.all([
+        this._setAppUserAgent(),
+        this._attachBridge(),
+        this._watchReadiness(),
+        this._readStartLink(),
+      ]);
+      this._startUrl = link ?? this._deps.homeUrl;
+      const start = parseUri(this._startUrl);
+      if (start === null) {
+        throw new Error(`Home URL is not an absolute URL: ${this._startUrl}`);
+      }
+      await this._controller.loadRequest(start);
+    } finally {
+      this._startSettled();
     }
-    await this._controller.loadRequest(home);
+  }
+
+  async _readStartLink(): Promise<string | null> {
+    const links = this._deps.appLinks;
+    if (links === undefined) {
+      return null;
+    }
+    let link: string | null;
+    try {
+      link = await links.initialLink();
+    } catch (error) {
+      log('Read start link failed: ' + logText(failureText(error)));
+      return null;
+    }
+    return link !== null && this._acceptLink(link) ? link : null;
+  }
+
+  // Android hands over whatever an intent carries, also from another app that names
+  // this one: only a page the bridge would answer is opened.
+  _acceptLink(url: string): boolean {
+    if (this._bridge._isTrustedUrl(url)) {
+      return true;
+    }
+    log('Link not loaded, not a page of the site: ' + logUrl(url));
+    return false;
+  }
+
+  // A new navigation, so back returns to the page the user was on.
+  async _onLink(url: string): Promise<void> {
+    if (!this._acceptLink(url)) {
+      return;
+    }
+    // After the start page has been asked for: asked for before it, the link would be
+    // replaced by it.
+    await this._startDone;
+    const uri = parseUri(url);
+    if (uri === null || this._tornDown) {
+      return;
+    }
+    try {
+      await this._controller.loadRequest(uri);
+    } catch (error) {
+      log('Load link failed: ' + logText(failureText(error)));
+    }
   }
 
   async _setAppUserAgent(): Promise<void> {
@@ -420,7 +492,7 @@ export class _WebShellPageState {
       }
     });
     // A view lost before it showed a page was loading the page of the view lost before it.
-    this._lostUrl = gone.url ?? this._lostUrl ?? this._deps.homeUrl;
+    this._lostUrl = gone.url ?? this._lostUrl ?? this._startUrl;
     if (again) {
       this._restoreOnRetry = true;
       this._host.setState(() => {
@@ -537,6 +609,8 @@ export class _WebShellPageState {
   // readiness loop stops at its next pause.
   tearDown(): void {
     this._tornDown = true;
+    this._stopLinks?.();
+    this._stopLinks = null;
     for (const timer of this._timers) {
       clearTimeout(timer);
     }

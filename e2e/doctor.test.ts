@@ -14,6 +14,10 @@ function doctor(args: string[]): Promise<ToolResult> {
   return runTool('tools/doctor.ts', args, 50000);
 }
 
+// The one fingerprint the demo site's assetlinks.json lists.
+const kDemoCertificate =
+  '1C:A0:8E:14:EF:2F:84:F0:47:A1:4B:B6:13:46:E0:7F:81:C6:BF:85:ED:12:7C:B2:17:54:C1:9D:84:DE:8B:ED';
+
 const kGoodManifest = JSON.stringify({android: {buildNumber: 5, url: 'downloads/app.apk'}});
 
 function html(res: ServerResponse, body: string): void {
@@ -153,6 +157,31 @@ describe('npm run doctor', () => {
     });
     expect(report.log).toContain('NativeBridge: bad_request invalid request');
     expect(report.manifest).toMatchObject({valid: true, latestBuild: '7', minimumBuild: '3'});
+    expect(report.appLinks).toMatchObject({
+      url: 'https://demo.lumiqx.com/.well-known/assetlinks.json',
+      packageName: 'com.lumiqx.app',
+      grants: true,
+      fingerprints: [kDemoCertificate],
+    });
+  });
+
+  it("fails an app certificate the site's assetlinks.json does not list", async () => {
+    const other = kDemoCertificate.replace(/^1C/, '1D');
+    const {code, stdout} = await doctor([
+      '--cert-sha256',
+      kDemoCertificate.replace(/:/g, '').toLowerCase(),
+      '--cert-sha256',
+      other,
+    ]);
+    expect(code).toBe(1);
+    expect(stdout).toContain(`  the app's certificate ${kDemoCertificate}: listed`);
+    expect(stdout).toContain(`  the app's certificate ${other}: not listed`);
+    const problems = stdout.split('\n').filter(line => line.startsWith('  - '));
+    expect(problems).toEqual([
+      `  - app-links-fingerprint: The app's certificate ${other} is not among the fingerprints ` +
+        'https://demo.lumiqx.com/.well-known/assetlinks.json lists for com.lumiqx.app ' +
+        `(${kDemoCertificate}): Android verifies no link for a build signed with it.`,
+    ]);
   });
 
   it('follows a journey through a client-side, a full navigation and a fragment', async () => {
@@ -325,6 +354,11 @@ describe('npm run doctor', () => {
     [['--screenshots', '<a file>/shots'], 'ENOTDIR'],
     [['--journey', '<a file>'], 'is not JSON'],
     [['--journey', '<a file>', '--visit', '/'], 'either in a file (--journey) or as --visit'],
+    [
+      ['--cert-sha256', 'AB:CD'],
+      "--cert-sha256 AB:CD: --cert-sha256 needs the SHA-256 of the app's",
+    ],
+    [['--cert-sha256'], "--cert-sha256 needs the SHA-256 of the app's signing certificate"],
   ])('refuses %j before starting Chromium', async (args, message) => {
     const {code, stdout, stderr} = await doctor(args.map(arg => arg.replace('<a file>', aFile)));
     expect(code).toBe(2);

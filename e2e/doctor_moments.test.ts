@@ -127,6 +127,7 @@ describe('the doctor at the moments that matter', () => {
         screenshots: dir,
         json: true,
         steps: [{click: '#finish'}],
+        certSha256: [],
       },
       // The page keeps its skeleton until the click, so only the fallback reveals it;
       // the shorter delay keeps the test quick without racing anything.
@@ -204,6 +205,7 @@ function doctorOn(path: string): ReturnType<typeof runDoctor> {
       screenshots: null,
       json: true,
       steps: [],
+      certSha256: [],
     },
     // The run's first line is the command's own; the report is what these tests read.
     {status: () => undefined},

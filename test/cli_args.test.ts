@@ -30,6 +30,13 @@ describe('parseCommandLine', () => {
     expect(read(argv)).toEqual(expected);
   });
 
+  it('keeps every value of an option given more than once, the last as its value', () => {
+    const parsed = parseCommandLine(['--base', 'a', 'x', '--base=b'], accepted);
+    expect(parsed.values.get('--base')).toBe('b');
+    expect(parsed.repeated.get('--base')).toEqual(['a', 'b']);
+    expect(parsed.repeated.get('--json')).toBeUndefined();
+  });
+
   it.each([
     [['--jsn'], 'unknown option --jsn'],
     [['-j'], 'unknown option -j'],

@@ -61,6 +61,7 @@ function services(): AppServices & {opened: string[]; left: number} {
       signOut: () => Promise.resolve(),
     },
     http: {get: () => Promise.resolve({status: 404, body: new Uint8Array()})},
+    appLinks: {initialLink: () => Promise.resolve(null), onLink: () => () => undefined},
     get opened() {
       return record.opened;
     },

@@ -230,7 +230,7 @@ describe('home load', () => {
   it('leaves a home URL that is not absolute to the caller as a failure', async () => {
     const other = new PageHarness('www.example.com');
     other.state._controller = other.controller;
-    other.state._bridge = {attach: () => Promise.resolve()};
+    other.state._bridge = {attach: () => Promise.resolve(), _isTrustedUrl: () => false};
     await expect(other.state._loadHome()).rejects.toThrow('www.example.com');
     expect(other.controller.loads).toEqual([]);
     other.dispose();

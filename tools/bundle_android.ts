@@ -3,7 +3,7 @@
 import {spawnSync} from 'node:child_process';
 import {mkdirSync, statSync} from 'node:fs';
 import {dirname, join, resolve} from 'node:path';
-import {buildSettings, settingsProblems} from '../app/build_settings';
+import {checkBuildSettings, kSettingsRefusal} from './lib/android/checked_settings';
 
 const root = resolve(__dirname, '..');
 const out = join(root, 'build');
@@ -30,19 +30,16 @@ function hermesc(): string {
   return join(pkg, 'hermesc', platform, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
 }
 
-function main(): void {
-  const settings = buildSettings();
-  const problems = settingsProblems(settings);
-  if (problems.length > 0) {
-    console.error('Refusing to bundle: the build settings are not of the required form.');
-    for (const problem of problems) {
+async function main(): Promise<void> {
+  const check = await checkBuildSettings();
+  if (!check.ok) {
+    console.error(`Refusing to bundle: ${kSettingsRefusal}`);
+    for (const problem of check.problems) {
       console.error(`  ${problem}`);
     }
     process.exit(2);
   }
-  console.log(
-    `Bundling for ${settings.appEnv} (${settings.appEnv === 'prod' ? settings.prodBaseUrl : settings.preBaseUrl})`,
-  );
+  console.log(`Bundling for ${check.checked.settings.appEnv} (${check.checked.homeUrl})`);
 
   mkdirSync(join(out, 'res'), {recursive: true});
   const bundle = join(out, 'index.android.bundle');
@@ -70,4 +67,4 @@ function main(): void {
   console.log(`${bytecode}: ${statSync(bytecode).size} bytes`);
 }
 
-main();
+void main();

@@ -47,6 +47,12 @@ import {
 } from './lib/doctor/doctor_report';
 import {argbText} from './lib/doctor/doctor_text';
 import {
+  checkAppLinks,
+  kCertSha256Needs,
+  readCertificates,
+  withAppLinks,
+} from './lib/doctor/app_links';
+import {
   kStepTiming,
   readJourneyFile,
   runStep,
@@ -68,7 +74,7 @@ export type {DoctorReport} from './lib/doctor/doctor_report';
 
 const kUsage =
   'usage: npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]\n' +
-  '                         [--screenshot FILE] [--screenshots DIR] [--json]';
+  '                         [--screenshot FILE] [--screenshots DIR] [--cert-sha256 FP]... [--json]';
 // The fallback, then time for a slow page to finish loading.
 const kWaitMs = kRevealFallbackMs + 4000;
 // Late answers of the last probe and CSS attempts.
@@ -106,6 +112,8 @@ export interface DoctorArguments {
   readonly screenshots: string | null;
   readonly json: boolean;
   readonly steps: readonly JourneyStep[];
+  // The app's signing certificates, for the site's assetlinks.json.
+  readonly certSha256: readonly string[];
 }
 
 export function parseArguments(argv: readonly string[]): DoctorArguments {
@@ -116,6 +124,7 @@ export function parseArguments(argv: readonly string[]): DoctorArguments {
       '--screenshot': '--screenshot needs a file name',
       '--screenshots': '--screenshots needs a folder',
       '--journey': '--journey needs a file',
+      '--cert-sha256': kCertSha256Needs,
     },
   });
   const url = optionalSiteUrl(parsed);
@@ -137,6 +146,7 @@ export function parseArguments(argv: readonly string[]): DoctorArguments {
     screenshots: parsed.values.get('--screenshots') ?? null,
     json: parsed.flags.has('--json'),
     steps: text === null || journey === null ? steps : readJourneyFile(text, journey),
+    certSha256: readCertificates(parsed.repeated.get('--cert-sha256')),
   };
 }
 
@@ -295,6 +305,11 @@ export async function runDoctor(
     status(`Running the app's page logic on ${url} (up to ${limitText(limit.totalMs)})`);
     // Fetched as the app does it, while the page loads.
     const manifestCheck = checkManifestOf(url, demo?.loopbackOrigin ?? null);
+    // The site's assetlinks.json, as Android's verifier fetches it; bounded by its own limit.
+    const appLinksCheck = checkAppLinks(url, {
+      fetchOrigin: demo?.loopbackOrigin ?? null,
+      certificates: args.certSha256,
+    });
     browser = await launchChromium({args: [...(demo?.chromiumArgs ?? [])], timeoutMs: kLaunchMs});
     const progress = new ProgressLine(process.stderr.isTTY === true);
     let bridge: NativeBridge | null = null;
@@ -490,7 +505,8 @@ export async function runDoctor(
             .catch((error: unknown) => failedFetchReport(manifestUrlOf(url), failureText(error)))
         : null;
     const revealShot = shot.reveal;
-    return buildReport({
+    const appLinks = await appLinksCheck;
+    const report = buildReport({
       url,
       demoSite: demo !== null,
       chromium: browser.version(),
@@ -513,6 +529,7 @@ export async function runDoctor(
               failure: firstShot?.failure ?? null,
             },
     });
+    return withAppLinks(report, appLinks);
   } finally {
     // Closing has a time of its own, also when the run's is up.
     const closing = new RunLimit(kCloseMs);
@@ -552,7 +569,7 @@ function buildReport(input: {
   stalled: readonly PendingRequest[];
   loadingAtReveal: readonly PendingRequest[];
   screenshot: DoctorReport['screenshot'];
-}): DoctorReport {
+}): Omit<DoctorReport, 'appLinks'> {
   const {events, pages} = input;
   const reveal = events.find(
     (event): event is Extract<ShellEvent, {kind: 'reveal'}> => event.kind === 'reveal',

@@ -22,6 +22,16 @@ export interface SystemNavigator {
   leaveApp(): Promise<void>;
 }
 
+// The links of the site that Android hands the app: the one it was started with, and
+// those that arrive while it runs. What they point at is the page's to judge.
+export interface AppLinks {
+  // The link the app was started with, or null when it was started without one.
+  initialLink(): Promise<string | null>;
+  // Calls `listener` with each link that arrives while the app runs; gives back the
+  // function that stops it.
+  onLink(listener: (url: string) => void): () => void;
+}
+
 export interface HttpResponse {
   readonly status: number;
   readonly body: Uint8Array;

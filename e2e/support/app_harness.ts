@@ -102,6 +102,9 @@ export interface RunningApp {
   // The page background, which is drawn in the bar colour.
   pageColor(): string | undefined;
   pressBack(): void;
+  // A link of the site tapped while the app runs, as Android hands it on (Linking's
+  // "url" event).
+  openLink(url: string): void;
   stop(): Promise<void>;
 }
 
@@ -119,6 +122,8 @@ export interface StartOptions {
   readonly blockReadinessWatcher?: boolean;
   // Runs in every document before the app's scripts.
   readonly beforeAppScripts?: string;
+  // The URL of the intent that started the app (Linking.getInitialURL); none by default.
+  readonly link?: string;
 }
 
 // One test site and one Chromium for a test file; the app each test starts is stopped
@@ -234,6 +239,21 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       ),
     });
   };
+  // Linking stands in for Android's intents: the start intent's URL, and the "url" event
+  // for a link tapped while the app runs.
+  const {Linking}: typeof ReactNative = require('react-native');
+  const linkListeners = new Set<(event: {url: string}) => void>();
+  jest.mocked(Linking.getInitialURL).mockResolvedValue(options.link ?? null);
+  jest.mocked(Linking.addEventListener).mockImplementation((type, listener) => {
+    if (type !== 'url') {
+      throw new Error(`Linking has no ${type} event`);
+    }
+    const heard = listener as (event: {url: string}) => void;
+    linkListeners.add(heard);
+    return {remove: () => void linkListeners.delete(heard)} as ReturnType<
+      typeof Linking.addEventListener
+    >;
+  });
   const react: typeof React = require('react');
   const rntl: Rntl = require('@testing-library/react-native/pure');
   const app: typeof AppMain = require('../../app/main');
@@ -346,6 +366,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     },
     // What Android's back key or gesture sends to React Native.
     pressBack: () => rntl.act(() => DeviceEventEmitter.emit('hardwareBackPress')),
+    openLink: url => {
+      if (linkListeners.size === 0) {
+        throw new Error('the app does not listen for links');
+      }
+      linkListeners.forEach(listener => listener({url}));
+    },
     stop: async () => {
       screen.unmount();
       standIn.setChromiumPageSource(null);

@@ -2,7 +2,9 @@
 // _WebShellPageState over a FakeWebViewController. Service calls go into the
 // controller's `calls`, so one list shows the order of everything the page did.
 import type {UpdateContext, UpdateDialogRequest} from '../../app/update_context';
+import {NativeBridge} from '../../app/native_bridge';
 import type {
+  AppLinks,
   PackageInfo,
   PackageInfoData,
   SystemNavigator,
@@ -17,6 +19,7 @@ import type {
   WebShellDeps,
 } from '../../app/web_shell_state';
 import {_WebShellPageState} from '../../app/web_shell_state';
+import {FakeSignInService} from './fake_sign_in';
 import {FakeWebViewController} from './fake_web_view';
 
 export {deferred, type Deferred} from './deferred';
@@ -107,8 +110,14 @@ export class FakePageHost implements PageHost {
   }
 }
 
+// The site domain of the bridge's trust rule in these tests.
+export const kTestSiteDomain = 'example.com';
+
 export class FakeBridge implements BridgeLike {
   attachResult: () => Promise<void> = () => Promise.resolve();
+  // The real trust rule, built when first asked: a home URL that does not parse (a test of
+  // its own) must not fail the bridge's creation.
+  private _rule: NativeBridge | null = null;
 
   constructor(
     private readonly _calls: string[],
@@ -119,6 +128,40 @@ export class FakeBridge implements BridgeLike {
   attach(): Promise<void> {
     this._calls.push('attach');
     return this.attachResult();
+  }
+
+  _isTrustedUrl(url: string | null | undefined): boolean {
+    this._rule ??= new NativeBridge(this.controller, this.homeUrl, {
+      signIn: new FakeSignInService(),
+      serverClientId: '',
+      siteDomain: kTestSiteDomain,
+    });
+    return this._rule._isTrustedUrl(url);
+  }
+}
+
+// The links Android hands the app: the start link, and those that arrive while it runs.
+export class FakeAppLinks implements AppLinks {
+  initial: () => Promise<string | null> = () => Promise.resolve(null);
+  readonly listeners = new Set<(url: string) => void>();
+
+  constructor(private readonly _calls: string[]) {}
+
+  initialLink(): Promise<string | null> {
+    this._calls.push('initialLink');
+    return this.initial();
+  }
+
+  onLink(listener: (url: string) => void): () => void {
+    this._calls.push('onLink');
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  arrive(url: string): void {
+    for (const listener of this.listeners) {
+      listener(url);
+    }
   }
 }
 
@@ -179,13 +222,17 @@ export class PageHarness {
   readonly state: _WebShellPageState;
   sdkInt = 0;
   bridge: FakeBridge | null = null;
+  // With `links`: the platform's links, as the app on a phone has them.
+  readonly links: FakeAppLinks | null;
   // Set before setUp() to shape the bridge the page creates.
   attachResult: () => Promise<void> = () => Promise.resolve();
   private readonly _previousSink: (line: string) => void;
 
-  constructor(homeUrl: string = kTestHomeUrl) {
+  constructor(homeUrl: string = kTestHomeUrl, options: {links?: boolean} = {}) {
     this._previousSink = setLogSink(line => this.logs.push(line));
+    this.links = options.links === true ? new FakeAppLinks(this.calls) : null;
     this.deps = {
+      ...(this.links === null ? {} : {appLinks: this.links}),
       homeUrl,
       createController: () => {
         this.calls.push('createController');

@@ -8,6 +8,8 @@ export interface ParsedArguments {
   readonly positionals: string[];
   readonly flags: ReadonlySet<string>;
   readonly values: ReadonlyMap<string, string>;
+  // Every value of each option, in order, for options that may be given more than once.
+  readonly repeated: ReadonlyMap<string, readonly string[]>;
 }
 
 export function parseCommandLine(
@@ -36,6 +38,7 @@ export function parseCommandLine(
   const positionals: string[] = [];
   const flags = new Set<string>();
   const values = new Map<string, string>();
+  const repeated = new Map<string, string[]>();
   for (const token of tokens) {
     if (token.kind === 'positional') {
       positionals.push(token.value);
@@ -55,10 +58,11 @@ export function parseCommandLine(
           throw new Error(accepted.values[name]);
         }
         values.set(name, token.value);
+        repeated.set(name, [...(repeated.get(name) ?? []), token.value]);
       }
     }
   }
-  return {positionals, flags, values};
+  return {positionals, flags, values, repeated};
 }
 
 // The one site URL a tool may be given, or null for none; http or https only.

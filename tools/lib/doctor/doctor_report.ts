@@ -14,6 +14,7 @@ import {manifestLines, type ManifestReport} from '../manifest/manifest_report';
 import type {ShellEvent} from '../webview/shell_harness';
 import {logUrl} from '../../../app/platform/log_text';
 import {argbText, pageText} from './doctor_text';
+import {appLinksLines, type AppLinksProblemCode, type AppLinksReport} from './app_links';
 
 export type ProblemCode =
   // The first page could not be loaded (a network failure, not an HTTP status).
@@ -40,7 +41,9 @@ export type ProblemCode =
   // --screenshot or --screenshots was asked for and no picture could be taken.
   | 'screenshot-missing'
   // A rule of the site ties the CSS fix: where the fix's style element lands decides.
-  | 'fix-race';
+  | 'fix-race'
+  // The site's assetlinks.json, as Android's verifier fetches it.
+  | AppLinksProblemCode;
 
 export interface Problem {
   readonly code: ProblemCode;
@@ -95,6 +98,8 @@ export interface DoctorReport {
   readonly pages: readonly PageCheck[];
   // null when the site could not be reached at all.
   readonly manifest: ManifestReport | null;
+  // The site's side of verified links.
+  readonly appLinks: AppLinksReport;
   readonly screenshot: {
     readonly file: string;
     readonly at: number;
@@ -608,6 +613,7 @@ export function reportLines(report: DoctorReport): string[] {
       ? ['Version manifest: not checked (the site could not be reached)']
       : manifestLines(report.manifest)),
   );
+  lines.push('', ...appLinksLines(report.appLinks));
   lines.push('', ...pageErrorLines(report.pageErrors));
   if (report.screenshot !== null) {
     lines.push(

@@ -210,7 +210,11 @@ export class ShellRun {
       homeUrl: options.homeUrl,
       createController: () => recording,
       createBridge: (web, homeUrl) =>
-        options.createBridge?.(web, homeUrl) ?? {attach: () => Promise.resolve()},
+        // Without a bridge no page is trusted; the run is handed no links either.
+        options.createBridge?.(web, homeUrl) ?? {
+          attach: () => Promise.resolve(),
+          _isTrustedUrl: () => false,
+        },
       urlLauncher: {
         openExternal: url => {
           record({kind: 'external', url});
