@@ -103,7 +103,8 @@ function headerOf(response: DocumentResponse, name: string): string | undefined 
 
 // Types a web view shows; a document of any other type, or one sent as an attachment,
 // becomes a download.
-const kShownType = /^(text\/|image\/|application\/(xhtml\+xml|xml|json|javascript)\b)/i;
+const kShownType =
+  /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|javascript)\b)/i;
 
 function isDownload(response: DocumentResponse): boolean {
   const status = response.responseStatusCode ?? 0;
