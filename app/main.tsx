@@ -1,5 +1,7 @@
 import React, {useState} from 'react';
-import {MD3LightTheme, PaperProvider} from 'react-native-paper';
+// Paper's default theme is its Material 3 light theme; by that name the import reaches
+// the theme's own module rather than Paper's whole index.
+import {DefaultTheme as MD3LightTheme, PaperProvider} from 'react-native-paper';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 import {AppEnv, kHomeUrl} from './app_env';
 import {rnAppLinks} from './platform/rn_app_links';

@@ -11,7 +11,7 @@ import {
   View,
   type AppStateStatus,
 } from 'react-native';
-import {ActivityIndicator, ProgressBar, Text} from 'react-native-paper';
+import {ProgressBar, Text} from 'react-native-paper';
 import {SafeAreaView} from 'react-native-safe-area-context';
 import MaterialIcons from '@react-native-vector-icons/material-icons';
 import {kHomeUrl} from './app_env';
@@ -21,6 +21,7 @@ import {NativeBridge} from './native_bridge';
 import {argbToCss} from './platform/colors';
 import {announce, Coverable, moveFocusTo} from './platform/rn_accessibility';
 import {useKeyboardOverlap} from './platform/rn_keyboard';
+import {Spinner} from './platform/rn_spinner';
 import {setSystemBarColors} from './platform/rn_system_bars';
 import {createRnWebViewController, WebViewLayer} from './platform/rn_web_view';
 import type {UpdateContext} from './update_context';
@@ -236,7 +237,7 @@ function LoadingOverlay(props: {
       aria-busy={!hidden}
       aria-hidden={hidden}>
       <View aria-hidden testID="loading-spinner">
-        <ActivityIndicator animating color={argbToCss(kAccentColor)} size="large" />
+        <Spinner color={argbToCss(kAccentColor)} />
       </View>
     </Animated.View>
   );

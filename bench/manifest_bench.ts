@@ -1,10 +1,11 @@
-// How much reading a version manifest costs next to the engine's own JSON.parse of the
-// same text: on Node, and on the Hermes VM of the version the app ships when it lies
-// beside the clone (../shared/hermes, or HERMES_BIN), compiled to bytecode as the app is.
+// How much reading a version manifest costs next to the engine's floor for the same body
+// (its bytes to a string natively, then JSON.parse): on Node, and on the Hermes VM of the
+// version the app ships when it lies beside the clone (../shared/hermes, or HERMES_BIN),
+// compiled to bytecode as the app is.
 //
 //   npm run bench:manifest -- [--rounds N] [--json]
 //
-// Exits 1 when a Hermes ratio misses the goal, 2 on bad arguments or a failed run.
+// Exits 1 when a ratio misses the goal, 2 on bad arguments or a failed run.
 import {execFileSync} from 'node:child_process';
 import {existsSync, mkdtempSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
@@ -17,8 +18,8 @@ import {timeManifestReading, type KindTimings} from './manifest_timing';
 import {progressOn} from './progress';
 
 // Reading, strict UTF-8 and JSON with numbers as written, at most this many times the
-// engine's JSON.parse of the decoded text.
-export const kManifestRatioGoal = 10;
+// engine's floor, on every engine.
+export const kManifestRatioGoal = 3;
 
 const kRoot = join(__dirname, '..');
 
@@ -26,7 +27,7 @@ export interface KindSummary {
   readonly kind: BodyKind;
   readonly bytes: number;
   readonly readMedianMs: number;
-  readonly parseMedianMs: number;
+  readonly floorMedianMs: number;
   // The median of each round's ratio: a round's two timings are taken back to back, so
   // load on the machine weighs on both.
   readonly ratio: number;
@@ -43,8 +44,8 @@ export function summariseTimings(timings: readonly KindTimings[]): KindSummary[]
     kind: t.kind,
     bytes: t.bytes,
     readMedianMs: median(t.readMs),
-    parseMedianMs: median(t.parseMs),
-    ratio: median(t.readMs.map((read, i) => read / t.parseMs[i])),
+    floorMedianMs: median(t.floorMs),
+    ratio: median(t.readMs.map((read, i) => read / t.floorMs[i])),
   }));
 }
 
@@ -83,22 +84,28 @@ function onHermes(paths: {vm: string; compiler: string}, rounds: number): KindTi
 }
 
 function table(engine: string, summaries: readonly KindSummary[]): string[] {
-  const rows = [['engine', 'body', 'bytes', 'reader: median', 'JSON.parse: median', 'ratio']];
+  const rows = [['engine', 'body', 'bytes', 'reader: median', 'floor: median', 'ratio']];
   for (const s of summaries) {
     rows.push([
       engine,
       kBodyTitles[s.kind],
       String(s.bytes),
       `${s.readMedianMs.toFixed(2)} ms`,
-      `${s.parseMedianMs.toFixed(2)} ms`,
+      `${s.floorMedianMs.toFixed(2)} ms`,
       `${s.ratio.toFixed(1)}×`,
     ]);
   }
   return alignColumns(rows);
 }
 
-function main(): number {
-  const args = parseCommandLine(process.argv.slice(2), {
+function missedOn(engine: string, summaries: readonly KindSummary[]): string[] {
+  return summaries
+    .filter(s => s.ratio > kManifestRatioGoal)
+    .map(s => `${kBodyTitles[s.kind]}: ${s.ratio.toFixed(1)}× its floor on ${engine}`);
+}
+
+export function main(argv: readonly string[]): number {
+  const args = parseCommandLine(argv, {
     flags: ['--json'],
     values: {'--rounds': '--rounds needs a number'},
   });
@@ -123,21 +130,22 @@ function main(): number {
   }
   progress.done();
 
-  const missed = (hermes ?? [])
-    .filter(s => s.ratio > kManifestRatioGoal)
-    .map(s => `${kBodyTitles[s.kind]}: ${s.ratio.toFixed(1)}× on Hermes`);
+  const missed = [
+    ...missedOn('Node', node),
+    ...(hermes === null ? [] : missedOn('Hermes', hermes)),
+  ];
   if (json) {
     process.stdout.write(
       `${JSON.stringify({rounds, goal: kManifestRatioGoal, node, hermes, missed}, null, 2)}\n`,
     );
   } else {
     const lines = [
-      `Reading a 1 MiB manifest (strict UTF-8, then JSON) against JSON.parse of its text, ${rounds} rounds`,
+      `Reading a 1 MiB manifest (strict UTF-8, then JSON) against the engine's floor (bytes to a string, JSON.parse), ${rounds} rounds`,
       '',
       ...table('Node', node),
       ...(hermes === null ? [] : table('Hermes', hermes).slice(1)),
       '',
-      `Goal: on Hermes, reading costs at most ${kManifestRatioGoal}× JSON.parse.`,
+      `Goal: on every engine, reading costs at most ${kManifestRatioGoal}× the floor.`,
       hermes === null
         ? 'No Hermes VM (../shared/hermes/hermes or HERMES_BIN): the goal is not judged.'
         : missed.length === 0
@@ -149,9 +157,11 @@ function main(): number {
   return missed.length === 0 ? 0 : 1;
 }
 
-try {
-  process.exitCode = main();
-} catch (error: unknown) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 2;
+if (require.main === module) {
+  try {
+    process.exitCode = main(process.argv.slice(2));
+  } catch (error: unknown) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 2;
+  }
 }

@@ -20,13 +20,20 @@ const kDemoCertificate =
 
 const kGoodManifest = JSON.stringify({android: {buildNumber: 5, url: 'downloads/app.apk'}});
 
+// White behind the text: a page with no background of its own shows the app's colour.
 function html(res: ServerResponse, body: string): void {
   res.setHeader('content-type', 'text/html; charset=utf-8');
   res.end(
     '<!doctype html><html><head><link rel="icon" href="data:,">' +
       '<link rel="stylesheet" href="/site.css"></head>' +
-      `<body>${body}</body></html>`,
+      `<body style="background:#fff">${body}</body></html>`,
   );
+}
+
+// The manifest's download link leads to a file.
+function apk(res: ServerResponse): void {
+  res.setHeader('content-type', 'application/vnd.android.package-archive');
+  res.end('apk');
 }
 
 function css(res: ServerResponse, text: string): void {
@@ -52,11 +59,13 @@ const kSites: Record<string, Record<string, (res: ServerResponse) => void>> = {
     '/site.css': res =>
       css(res, 'body {\n  margin: 0;\n}\nbody #app {\n  margin-top: 12px !important;\n}\n'),
     '/app/version.json': res => res.end(kGoodManifest),
+    '/app/downloads/app.apk': apk,
   },
   beating: {
     '/': res => html(res, '<div id="__nuxt"><p>x</p></div>'),
     '/site.css': res => css(res, kBeatingCss),
     '/app/version.json': res => res.end(kGoodManifest),
+    '/app/downloads/app.apk': apk,
   },
   misheard: {
     '/': res =>
@@ -69,6 +78,7 @@ const kSites: Record<string, Record<string, (res: ServerResponse) => void>> = {
     '/': res => html(res, '<p>x</p>'),
     '/site.css': () => undefined,
     '/app/version.json': res => res.end(kGoodManifest),
+    '/app/downloads/app.apk': apk,
   },
   unsettled: {
     // The image never comes, so the load event never fires.
@@ -76,6 +86,7 @@ const kSites: Record<string, Record<string, (res: ServerResponse) => void>> = {
     '/never.png': () => undefined,
     '/site.css': res => css(res, ''),
     '/app/version.json': res => res.end(kGoodManifest),
+    '/app/downloads/app.apk': apk,
   },
 };
 

@@ -134,6 +134,21 @@ const kCases: readonly Case[] = [
       at: null,
     },
   },
+  {
+    // The page reads the sheet as its document, UTF-8; DevTools' own copy of its source
+    // is decoded byte by byte, so its columns run ahead after each such character.
+    name: 'a sheet without a charset and with text beyond ASCII is counted as the page read it',
+    css: '/* Übersicht — “typography” é */ html:root { margin-top: 5px !important }\n',
+    selector: 'html',
+    property: 'margin-top',
+    value: '5px',
+    winner: {
+      selector: 'html:root',
+      declaration: 'margin-top: 5px !important',
+      layer: null,
+      at: 'css',
+    },
+  },
 ];
 
 let browser: Browser;
@@ -154,7 +169,8 @@ beforeAll(async () => {
       res
         .writeHead(200, {'content-type': 'text/html'})
         .end(
-          `<!doctype html><html><head><link rel="stylesheet" href="/${match[1]}.css"></head>` +
+          '<!doctype html><html><head><meta charset="utf-8">' +
+            `<link rel="stylesheet" href="/${match[1]}.css"></head>` +
             `<body>${found.body ?? kBody}</body></html>`,
         );
     }

@@ -7,11 +7,11 @@ import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {SignInFailure} from '../app/platform/sign_in';
 import {doctorPasses, parseArguments, runDoctor} from '../tools/doctor';
-import {reportLines} from '../tools/lib/doctor/doctor_report';
+import {bridgeAnswerLine, reportLines} from '../tools/lib/doctor/doctor_report';
 import {readJourneyFile} from '../tools/lib/doctor/journey';
 import {launchChromium} from '../tools/lib/chromium/chromium';
 import {serveDemoOverHttps} from '../tools/lib/sites/demo_https';
-import {inspectBridgePage} from '../tools/lib/doctor/doctor_checks';
+import {inspectBridgePage, kListenerWatchScript} from '../tools/lib/doctor/doctor_checks';
 import {ShellRun} from '../tools/lib/webview/shell_harness';
 import {LocalHttpServer, sendJson} from '../test/support/local_http_server';
 import {tempDirs} from '../test/support/temp_dirs';
@@ -22,7 +22,7 @@ const tempDir = tempDirs();
 // green page; a console line that tries to move the terminal and fake a report line, and
 // an uncaught error far too long to show.
 const kLatePage = `<!doctype html><html><head><link rel="icon" href="data:,"></head>
-<body style="margin:0">
+<body style="margin:0;background:#fff">
 <main id="app" style="background:#00ff00;height:100vh">page</main>
 <div id="home-static-skeleton" style="position:fixed;inset:0;background:#ff0000"></div>
 <button id="finish" style="position:fixed;left:0;bottom:0;width:120px;height:60px;z-index:2">done</button>
@@ -47,11 +47,14 @@ beforeAll(async () => {
     '/app/version.json',
     sendJson(JSON.stringify({android: {buildNumber: 5, url: 'app.apk'}})),
   );
+  server.route('/app/app.apk', (_req, res) => {
+    res.writeHead(200, {'content-type': 'application/vnd.android.package-archive'}).end('apk');
+  });
   // The site's own room above its content, last in the head, in a late part of it.
   const head = '<!doctype html><html><head><link rel="icon" href="data:,"><title>t</title>';
   const rest =
     '<style>body{padding-top:64px!important}</style></head>' +
-    '<body><div id="app">x</div></body></html>';
+    '<body style="background:#fff"><div id="app">x</div></body></html>';
   server.route('/late-style', (_req, res) => {
     res.writeHead(200, {'content-type': 'text/html'});
     res.write(head + `<!--${' '.repeat(2048)}-->`);
@@ -65,7 +68,8 @@ beforeAll(async () => {
     res
       .writeHead(200, {'content-type': 'text/html'})
       .end(
-        '<!doctype html><html><head><link rel="icon" href="data:,"></head><body>x<script>' +
+        '<!doctype html><html><head><link rel="icon" href="data:,"></head>' +
+          '<body style="background:#fff">x<script>' +
           "for (let i = 0; i < 60; i++) console.log('noise ' + i);" +
           "for (let i = 0; i < 3; i++) setTimeout(() => { throw new Error('broken ' + i); }, 0);" +
           '</script></body></html>',
@@ -134,7 +138,11 @@ describe('the doctor at the moments that matter', () => {
       {fallbackMs: 1500, status: () => undefined},
     );
     expect(report.reveal.by).toBe('fallback');
-    expect(report.problems.map(problem => problem.code)).toEqual(['fallback-reveal']);
+    // The page's own uncaught error fails the run too.
+    expect(report.problems.map(problem => problem.code)).toEqual([
+      'fallback-reveal',
+      'page-errors',
+    ]);
     const texts = report.timeline.map(entry => entry.text);
     const revealAt = texts.findIndex(text => text.startsWith('revealed by'));
     const stepAt = texts.indexOf('step 1: click "#finish"');
@@ -159,45 +167,71 @@ describe('the doctor at the moments that matter', () => {
     expect(error?.length).toBeLessThan(260);
   });
 
-  it('lets the demo page show the answer to the request {}', async () => {
-    const demo = await serveDemoOverHttps();
-    const demoBrowser = await launchChromium({args: [...demo.chromiumArgs]});
-    let run: ShellRun | null = null;
-    try {
-      run = await ShellRun.start({
-        browser: demoBrowser,
-        homeUrl: demo.homeUrl,
-        createBridge: (controller, homeUrl) =>
-          new NativeBridge(controller, homeUrl, {
-            signIn: {
-              initialize: () => Promise.resolve(),
-              authenticate: () => Promise.reject(new SignInFailure('uiUnavailable', 'none')),
-              signOut: () => Promise.resolve(),
-            },
-          }),
-      });
-      const shell = run;
-      expect(await shell.until(() => shell.of('reveal').length > 0, 8000)).toBe(true);
-      const report = await inspectBridgePage(shell.page, {yes: true, why: null});
-      expect(report.roundTrip).toEqual({
-        tried: true,
-        heard: true,
-        reply: 'bad_request',
-        reason: null,
-      });
-      expect(await shell.page.textContent('#bridge-reply')).toBe(
-        'The app answered a request without an id: bad_request',
-      );
-    } finally {
-      await run?.stop();
-      await demoBrowser.close();
-      await demo.close();
-    }
-  });
+  // The doctor puts its script into every document; a document it missed still gets the
+  // round trip, and the report says the site's listeners may have heard it.
+  it.each([
+    ['with', true, {listenersAdded: ['window'], shown: ''}],
+    [
+      'without',
+      false,
+      {listenersAdded: [], shown: 'The app answered a sign-in request: bad_request'},
+    ],
+  ])(
+    "keeps the answer to its own request from the demo page's listener, %s its script in the page",
+    async (_with, script, expected) => {
+      const demo = await serveDemoOverHttps();
+      const demoBrowser = await launchChromium({args: [...demo.chromiumArgs]});
+      let run: ShellRun | null = null;
+      try {
+        run = await ShellRun.start({
+          browser: demoBrowser,
+          homeUrl: demo.homeUrl,
+          preparePage: async page => {
+            if (script) {
+              await page.addInitScript({content: kListenerWatchScript});
+            }
+          },
+          createBridge: (controller, homeUrl) =>
+            new NativeBridge(controller, homeUrl, {
+              signIn: {
+                initialize: () => Promise.resolve(),
+                authenticate: () => Promise.reject(new SignInFailure('uiUnavailable', 'none')),
+                signOut: () => Promise.resolve(),
+              },
+            }),
+        });
+        const shell = run;
+        expect(await shell.until(() => shell.of('reveal').length > 0, 8000)).toBe(true);
+        const report = await inspectBridgePage(shell.page, {yes: true, why: null});
+        expect(report.roundTrip).toEqual({
+          tried: true,
+          heard: true,
+          reply: 'bad_request',
+          reason: null,
+          heldFromSite: script,
+        });
+        // The page's one listener is its own; the doctor's request added none.
+        expect(report).toMatchObject({
+          listenersAdded: expected.listenersAdded,
+          listenersNow: 1,
+        });
+        expect(shell.events.flatMap(event => (event.kind === 'log' ? [event.line] : []))).toContain(
+          'NativeBridge: bad_request invalid request',
+        );
+        expect(await shell.page.textContent('#bridge-reply')).toBe(expected.shown);
+        expect(bridgeAnswerLine(report).includes('may have received that reply')).toBe(!script);
+      } finally {
+        await run?.stop();
+        await demoBrowser.close();
+        await demo.close();
+      }
+    },
+  );
 });
 
-// A plain run, no journey or pictures, on a page of the local site.
-function doctorOn(path: string): ReturnType<typeof runDoctor> {
+// A plain run, no journey or pictures, on a page of the local site; `watchAfterMs`
+// shortens the watch for late errors where the test is about something else.
+function doctorOn(path: string, watchAfterMs?: number): ReturnType<typeof runDoctor> {
   return runDoctor(
     {
       url: `${origin}${path}`,
@@ -208,7 +242,7 @@ function doctorOn(path: string): ReturnType<typeof runDoctor> {
       certSha256: [],
     },
     // The run's first line is the command's own; the report is what these tests read.
-    {status: () => undefined},
+    {status: () => undefined, watchAfterMs},
   );
 }
 
@@ -218,7 +252,7 @@ describe('a verdict that does not depend on luck', () => {
     for (let run = 0; run < 10; run++) {
       // Half the runs hold the rest of the head, so the fix lands in the middle of it.
       const path = run % 2 === 0 ? '/late-style' : '/whole-style';
-      const report = await doctorOn(path);
+      const report = await doctorOn(path, 300);
       const race = report.problems.filter(problem => problem.code === 'fix-race');
       outcomes.push(
         `exit ${doctorPasses(report) ? 0 : 1}; ` +
@@ -253,9 +287,19 @@ describe("the page's uncaught errors", () => {
     const lines = reportLines(report);
     const section = lines.indexOf('Uncaught errors in the page: 3');
     expect(section).toBeGreaterThan(0);
+    // Each with when it came against the reveal: this page throws before it.
     expect(
-      lines.slice(section + 1, section + 4).map(line => line.trim().split(/\s{2,}/)[1]),
+      lines.slice(section + 1, section + 4).map(line =>
+        line
+          .trim()
+          .split(/\s{2,}/)[1]
+          .replace(/^\([\d.]+ s (before|after) the reveal\) /, ''),
+      ),
     ).toEqual(errors);
+    expect(report.problems.map(problem => problem.code)).toEqual(['page-errors']);
+    expect(report.problems[0].text).toMatch(
+      /^The page threw 3 uncaught errors; the first [\d.]+ s (before|after) the reveal: "broken 0"$/,
+    );
   });
 });
 

@@ -487,10 +487,12 @@ describe('npm run preview', () => {
     }
     // The colour read back from under the status-bar strip is the page's bar colour.
     expect(stdout).toContain(
-      '/login/ (tapped the link to /login/), bar colour #0A0523 (drawn behind the status bar: #0A0523)',
+      '/login/ (tapped the link to /login/: <a> "Sign in", 1 of 1 such link), bar colour #0A0523 ' +
+        '(drawn behind the status bar: #0A0523)',
     );
     expect(stdout).toContain(
-      '/news/ (tapped the link to /news/), bar colour #262529 (drawn behind the status bar: #262529)',
+      '/news/ (tapped the link to /news/: <a> "News", 1 of 1 such link), bar colour #262529 ' +
+        '(drawn behind the status bar: #262529)',
     );
     // The focused field ends above the keyboard's top, measured on the drawn page.
     const [, fieldEnd, keyboardTop] =
@@ -549,7 +551,9 @@ describe('npm run preview', () => {
     try {
       const dir = tempDir('lumiqx-preview-');
       const {code, stdout} = await preview([`${origin}/`, '--shots', dir, '--news', '/press/']);
-      expect(stdout).toContain('/login (tapped the link to /login/), bar colour #0A0523');
+      expect(stdout).toContain(
+        '/login (tapped the link to /login/: <a> "Sign in", 1 of 1 such link), bar colour #0A0523',
+      );
       expect(stdout).toContain('/press/ (loaded /press/)');
       expect(code).toBe(0);
       const middle = (name: string): number[] => {
@@ -562,6 +566,52 @@ describe('npm run preview', () => {
     } finally {
       redirecting.closeAllConnections();
       await new Promise(resolve => redirecting.close(resolve));
+    }
+  });
+
+  test('writes every picture on a site whose menu keeps hidden copies of its links', async () => {
+    // As a phone-sized documentation site keeps them: the drawer's copies first, hidden;
+    // the sign-in link also on the page itself; the news only in the drawer.
+    const page = (body: string) =>
+      '<!doctype html><html><head><link rel="icon" href="data:,"></head>' +
+      `<body style="margin:0;background:#ffffff">${body}</body></html>`;
+    const drawer =
+      '<aside style="visibility:hidden;position:fixed;inset:0 30% 0 0;background:#fff">' +
+      '<a href="/login/">Sign in</a> <a href="/news/">News</a></aside>';
+    const manifest = JSON.stringify({android: {buildNumber: 5, url: 'a.apk'}});
+    const menu = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const body: Record<string, string> = {
+        '/': page(`${drawer}<main style="padding:80px"><a href="/login/">Sign in</a></main>`),
+        '/login/': page(`${drawer}<p>Sign in</p>`),
+        '/news/': page('<p>News</p>'),
+      };
+      if (path === '/app/version.json') {
+        res.writeHead(200, {'content-type': 'application/json'}).end(manifest);
+      } else if (body[path] !== undefined) {
+        res.writeHead(200, {'content-type': 'text/html'}).end(body[path]);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>(resolve => menu.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(menu.address() as AddressInfo).port}`;
+    try {
+      const dir = tempDir('lumiqx-preview-');
+      const {code, stdout} = await preview([`${origin}/`, '--shots', dir]);
+      expect(stdout).toContain(
+        '/login/ (tapped the link to /login/: <a> "Sign in", 2 of 2 such links; ' +
+          'passed over hidden (visibility: hidden)), bar colour #0A0523',
+      );
+      expect(stdout).toContain(
+        '/news/ (loaded /news/: none of its 1 link to it could be tapped ' +
+          '(hidden (visibility: hidden))), bar colour #262529',
+      );
+      expect(code).toBe(0);
+      expect(readdirSync(dir).sort()).toEqual(Object.values(kShotNames).sort());
+    } finally {
+      menu.closeAllConnections();
+      await new Promise(resolve => menu.close(resolve));
     }
   });
 

@@ -19,7 +19,7 @@ function run(command: string, args: string[]): void {
   }
 }
 
-function hermesc(): string {
+export function hermesc(): string {
   const pkg = dirname(require.resolve('hermes-compiler/package.json', {paths: [root]}));
   const platform =
     process.platform === 'darwin'
@@ -28,6 +28,33 @@ function hermesc(): string {
         ? 'win64-bin'
         : 'linux64-bin';
   return join(pkg, 'hermesc', platform, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
+}
+
+// The release bundle of an entry file, as the Android build makes it: no dev mode, not
+// minified (Hermes compiles it), nothing from an earlier cache.
+export function releaseBundleArgs(entry: string, bundle: string, assetsDir: string): string[] {
+  return [
+    require.resolve('react-native/cli.js', {paths: [root]}),
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'false',
+    '--reset-cache',
+    '--entry-file',
+    entry,
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    assetsDir,
+  ];
+}
+
+// hermesc's arguments for the bytecode the app ships.
+export function releaseBytecodeArgs(bundle: string, bytecode: string): string[] {
+  return ['-w', '-emit-binary', '-O', '-out', bytecode, bundle];
 }
 
 async function main(): Promise<void> {
@@ -44,27 +71,13 @@ async function main(): Promise<void> {
   mkdirSync(join(out, 'res'), {recursive: true});
   const bundle = join(out, 'index.android.bundle');
   const bytecode = `${bundle}.hbc`;
-  run(process.execPath, [
-    require.resolve('react-native/cli.js', {paths: [root]}),
-    'bundle',
-    '--platform',
-    'android',
-    '--dev',
-    'false',
-    '--minify',
-    'false',
-    '--reset-cache',
-    '--entry-file',
-    'index.js',
-    '--bundle-output',
-    bundle,
-    '--assets-dest',
-    join(out, 'res'),
-  ]);
-  run(hermesc(), ['-w', '-emit-binary', '-O', '-out', bytecode, bundle]);
+  run(process.execPath, releaseBundleArgs('index.js', bundle, join(out, 'res')));
+  run(hermesc(), releaseBytecodeArgs(bundle, bytecode));
 
   console.log(`${bundle}: ${statSync(bundle).size} bytes`);
   console.log(`${bytecode}: ${statSync(bytecode).size} bytes`);
 }
 
-void main();
+if (require.main === module) {
+  void main();
+}

@@ -37,7 +37,9 @@ import {
   notAnsweredWhy,
   pageErrorsOf,
   pageProblems,
+  redirectsOf,
   reportLines,
+  runProblems,
   requestsText,
   stepSummary,
   timelineOf,
@@ -46,6 +48,9 @@ import {
   type Problem,
 } from './lib/doctor/doctor_report';
 import {argbText} from './lib/doctor/doctor_text';
+import {kBackdropScript, readBackdrop} from './lib/doctor/contrast';
+import {checkDownload, downloadUrlsOf, reachedAt, type DownloadCheck} from './lib/doctor/downloads';
+import {kWatchAfterMs, noPictureText, RunWatch, settleAfter} from './lib/doctor/run_watch';
 import {
   checkAppLinks,
   kCertSha256Needs,
@@ -89,6 +94,8 @@ const kShotMs = 5000;
 // The page's URL and user agent.
 const kAskMs = 2000;
 const kCloseMs = 5000;
+// The manifest's download links, each asked once.
+const kDownloadsMs = 6000;
 
 // The run's limit from the moment its first line is written: the manifest is fetched
 // meanwhile, within its own shorter limit.
@@ -102,6 +109,8 @@ export function runLimitMs(steps: number, timing: StepTiming = kStepTiming): num
     page +
     steps * (timing.limitMs + page) +
     kAskMs +
+    kWatchAfterMs +
+    kDownloadsMs +
     kCloseMs
   );
 }
@@ -178,6 +187,8 @@ export interface DoctorHooks {
   readonly stepTiming?: StepTiming;
   // Where the run's first line goes; stderr unless told.
   readonly status?: (line: string) => void;
+  // How long the page is still watched for errors after the last step.
+  readonly watchAfterMs?: number;
 }
 
 // A sign-in that is not there: the bridge's login answers with its failure.
@@ -243,15 +254,20 @@ async function checkManifestOf(
 
 // The picture the compositor draws next, asked for at once: the page as it is now, not
 // after the doctor's own work. Chromium never answers for a page that has never been
-// painted, so the wait has a deadline and ends in a note instead of a picture.
+// painted, so the wait has a deadline and ends in a note instead of a picture. The
+// view's background goes first: a check's session may have cleared it.
 function capture(
   limit: RunLimit,
   session: CDPSession,
   file: string,
   what: string,
+  shown: {readonly background: () => Promise<void>; readonly firstPaintAt: () => number | null},
 ): Promise<ShotOutcome> {
   return limit
-    .within(what, kShotMs, () => session.send('Page.captureScreenshot', {format: 'png'}))
+    .within(what, kShotMs, async () => {
+      await shown.background().catch(() => undefined);
+      return session.send('Page.captureScreenshot', {format: 'png'});
+    })
     .then(({data}) => {
       writeFileSync(file, Buffer.from(data, 'base64'));
       return {file, failure: null};
@@ -260,7 +276,7 @@ function capture(
       file,
       failure:
         error instanceof TimeoutError
-          ? 'Chromium gave no picture in time (it gives none of a page that has never been painted)'
+          ? noPictureText(shown.firstPaintAt())
           : failureText(error).split('\n')[0],
     }));
 }
@@ -321,6 +337,14 @@ export async function runDoctor(
       reveal: {done: Promise<ShotOutcome>; at: number} | null;
       loading: readonly PendingRequest[];
     } = {reveal: null, loading: []};
+    // The page on show, read as the web view runs scripts: also while a document arrives.
+    const read = (expression: string): Promise<unknown> =>
+      run === null ? Promise.reject(new Error('no page yet')) : run.adapter.driver.read(expression);
+    const watch = new RunWatch(() => run?.now() ?? 0);
+    const shown = {
+      background: () => run?.adapter.driver.reapplyBackground() ?? Promise.resolve(),
+      firstPaintAt: () => watch.firstPaintAt,
+    };
     const opened = await limit.within('opening the page', kStartMs, () =>
       ShellRun.start({
         browser: browser!,
@@ -337,6 +361,7 @@ export async function runDoctor(
           watched.requests = new RequestWatch(page, () => performance.now());
           await page.addInitScript({content: kListenerWatchScript});
           shooter = await page.context().newCDPSession(page);
+          await watch.watchPaints(shooter);
         },
         onEvent: event => {
           if (event.kind !== 'reveal') {
@@ -345,10 +370,11 @@ export async function runDoctor(
           shot.loading = watched.requests?.pending() ?? [];
           if (args.screenshot !== null && shooter !== null) {
             shot.reveal ??= {
-              done: capture(limit, shooter, args.screenshot, 'the picture at the reveal'),
+              done: capture(limit, shooter, args.screenshot, 'the picture at the reveal', shown),
               at: event.at,
             };
           }
+          watch.begin(read);
         },
       }),
     );
@@ -387,20 +413,27 @@ export async function runDoctor(
     };
     // Each look has its own part of the run: a page whose scripts never answer is
     // reported as such, and the run goes on.
+    // Page scripts first; DevTools, which may not answer while a document is still
+    // arriving, only for what a page script cannot tell, each part with its own deadline.
     const lookAtPage = async (): Promise<{
       css: CssFixReport & {confirmed: boolean};
       bridge: BridgePageReport;
+      backdrop: PageCheck['backdrop'];
     }> => {
       const part = limit.part(kLookMs);
       const css = await lookAt(() =>
-        part.within('the CSS cascade', kLookMs, () => inspectCssFix(shell.page)),
+        part.within('the CSS fix check', kLookMs, () => inspectCssFix(shell.page)),
       );
       const bridgeReport = await lookAt(() =>
         part.within('the bridge check', kLookMs, async () =>
           inspectBridgePage(shell.page, await answersFor()),
         ),
       );
-      return {css: {...css, confirmed: shell.state._cssInjected}, bridge: bridgeReport};
+      const backdrop = await part
+        .within('the background check', kLookMs, () => shell.page.evaluate(kBackdropScript))
+        .then(value => readBackdrop(value, shell.state._barColor))
+        .catch(() => null);
+      return {css: {...css, confirmed: shell.state._cssInjected}, bridge: bridgeReport, backdrop};
     };
 
     const firstError = mainFrameError(shell.events);
@@ -416,7 +449,7 @@ export async function runDoctor(
     const shots = shooter ?? (await shell.context.newCDPSession(shell.page));
     if (args.screenshot !== null && shot.reveal === null) {
       shot.reveal = {
-        done: capture(limit, shots, args.screenshot, 'the picture at the end'),
+        done: capture(limit, shots, args.screenshot, 'the picture at the end', shown),
         at: shell.now(),
       };
     }
@@ -434,8 +467,11 @@ export async function runDoctor(
         bridge: first?.bridge ?? null,
         screenshot: firstShot?.failure === null ? firstShot.file : null,
         screenshotFailure: firstShot?.failure ?? null,
+        backdrop: first?.backdrop ?? null,
+        redirects: redirectsOf(shell.events),
       },
     ];
+    let lookedAt = shell.now();
 
     // A journey goes on from a page that loaded; a step that could not be done ends it.
     const stepsRun = firstError === null && firstFailure === null ? args.steps : [];
@@ -443,6 +479,7 @@ export async function runDoctor(
       const index = i + 1;
       const step = stepsRun[i];
       const from = shell.events.length;
+      await watch.end(read);
       const outcome = await runStep(shell, step, index, timing);
       const loadError = mainFrameError(shell.events.slice(from));
       let looked: Awaited<ReturnType<typeof lookAtPage>> | null = null;
@@ -469,6 +506,7 @@ export async function runDoctor(
           shots,
           join(args.screenshots, `step-${index}.png`),
           `the picture after step ${index}`,
+          shown,
         );
       }
       const checked: PageCheck = {
@@ -483,11 +521,20 @@ export async function runDoctor(
         bridge: looked?.bridge ?? null,
         screenshot: taken?.failure === null ? taken.file : null,
         screenshotFailure: taken?.failure ?? null,
+        backdrop: looked?.backdrop ?? null,
+        redirects: redirectsOf(shell.events.slice(from)),
       };
       pages.push(checked);
       if (status === 'done' || status === 'unsettled') {
-        shell.mark({kind: 'step-checked', index, summary: stepSummary(checked)});
+        shell.mark({
+          kind: 'step-checked',
+          index,
+          summary: stepSummary(checked),
+          settled: status === 'done',
+        });
       }
+      lookedAt = shell.now();
+      watch.begin(read);
       if (
         outcome.status === 'no-match' ||
         outcome.status === 'failed' ||
@@ -498,12 +545,32 @@ export async function runDoctor(
       }
     }
 
+    // Errors a page throws a moment after it settled count too.
+    await settleAfter(
+      lookedAt,
+      () => shell.now(),
+      Math.min(hooks.watchAfterMs ?? kWatchAfterMs, limit.leftMs()),
+    );
+    await watch.end(read);
+
     const manifest =
       firstError === null
         ? await limit
             .within('the version manifest', kManifestTimeoutMs + kAskMs, () => manifestCheck)
             .catch((error: unknown) => failedFetchReport(manifestUrlOf(url), failureText(error)))
         : null;
+    const downloads =
+      manifest === null || !manifest.valid
+        ? null
+        : await limit
+            .within('the download links', kDownloadsMs, () =>
+              Promise.all(
+                downloadUrlsOf(manifest).map(link =>
+                  checkDownload(link, reachedAt(url, demo?.loopbackOrigin ?? null)),
+                ),
+              ),
+            )
+            .catch(() => null);
     const revealShot = shot.reveal;
     const appLinks = await appLinksCheck;
     const report = buildReport({
@@ -516,6 +583,8 @@ export async function runDoctor(
       pages,
       skipped: args.steps.length - (pages.length - 1),
       manifest,
+      downloads,
+      crashScreens: watch.crashScreens(shell.events),
       stalled,
       loadingAtReveal: onRunClock(shot.loading),
       screenshot:
@@ -565,6 +634,8 @@ function buildReport(input: {
   // Journey steps not run because an earlier one could not be done.
   skipped: number;
   manifest: ManifestReport | null;
+  downloads: readonly DownloadCheck[] | null;
+  crashScreens: ReturnType<RunWatch['crashScreens']>;
   // Requests unanswered when the wait for the load ended, and at the reveal.
   stalled: readonly PendingRequest[];
   loadingAtReveal: readonly PendingRequest[];
@@ -664,6 +735,14 @@ function buildReport(input: {
       step: null,
     });
   }
+  const pageErrors = pageErrorsOf(events, input.crashScreens);
+  problems.push(
+    ...runProblems({
+      pageErrors,
+      downloads: input.downloads,
+      url: first.url,
+    }),
+  );
   return {
     url: input.url,
     demoSite: input.demoSite,
@@ -682,7 +761,8 @@ function buildReport(input: {
     manifest: input.manifest,
     screenshot: input.screenshot,
     log: events.flatMap(event => (event.kind === 'log' ? [event.line] : [])),
-    pageErrors: pageErrorsOf(events),
+    pageErrors,
+    downloads: input.downloads,
     notes,
     problems,
   };

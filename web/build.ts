@@ -21,6 +21,7 @@ const kWebAdapters: Readonly<Record<string, string>> = {
   rn_http: 'rn_http.ts',
   rn_accessibility: 'rn_accessibility.tsx',
   rn_keyboard: 'rn_keyboard.ts',
+  rn_spinner: 'rn_spinner.tsx',
   rn_app_links: 'rn_app_links.ts',
 };
 

@@ -57,6 +57,15 @@ function writtenHost(text: string): string | null {
   return colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
 }
 
+// Letters, marks and digits, made when first needed: as a literal, Babel would expand
+// the property escapes into a character class of some 20 KB, built at every start,
+// where Hermes reads them itself with the u flag.
+let labelCharacters: RegExp | undefined;
+function unicodeLabel(): RegExp {
+  labelCharacters ??= new RegExp('^[\\p{L}\\p{N}][\\p{L}\\p{M}\\p{N}-]*$', 'u');
+  return labelCharacters;
+}
+
 // An "xn--" label must decode to a lower-case, NFC label of letters, marks and digits
 // with at least one non-ASCII letter; the web view refuses one that does not decode.
 function validLabel(label: string): boolean {
@@ -67,7 +76,7 @@ function validLabel(label: string): boolean {
   return (
     decoded !== null &&
     /[^\u0000-\u007f]/.test(decoded) &&
-    /^[\p{L}\p{N}][\p{L}\p{M}\p{N}-]*$/u.test(decoded) &&
+    unicodeLabel().test(decoded) &&
     decoded === decoded.toLowerCase() &&
     decoded === decoded.normalize('NFC')
   );
@@ -131,10 +140,10 @@ export class InvalidUriReferenceError extends Error {
 
 // Lookup tables over ASCII: unreserved, sub-delims and the extra characters given.
 function charTable(extra: string): readonly boolean[] {
-  const allowed = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=";
-  const table: boolean[] = [];
-  for (let code = 0; code < 128; code++) {
-    table.push((allowed + extra).includes(String.fromCharCode(code)));
+  const allowed = `ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=${extra}`;
+  const table: boolean[] = new Array<boolean>(128).fill(false);
+  for (let i = 0; i < allowed.length; i++) {
+    table[allowed.charCodeAt(i)] = true;
   }
   return table;
 }
@@ -211,7 +220,12 @@ const kIpv6 = [
   `(?:(?:${kH16}:){0,5}${kH16})?::${kH16}`,
   `(?:(?:${kH16}:){0,6}${kH16})?::`,
 ].join('|');
-const kIpLiteralPattern = new RegExp(`^\\[(?:${kIpv6})\\]$`);
+// Compiled when an IP literal first comes, not at every start.
+let ipLiteralPattern: RegExp | undefined;
+function ipLiteral(): RegExp {
+  ipLiteralPattern ??= new RegExp(`^\\[(?:${kIpv6})\\]$`);
+  return ipLiteralPattern;
+}
 const kIpvFuturePrefix = /^\[[vV][0-9A-Fa-f]+\./;
 const kIpvFutureChars = charTable(':');
 
@@ -246,7 +260,7 @@ function authorityProblem(text: string, from: number, to: number): string | null
       if (bad) {
         return `a malformed IP literal at ${hostStart}`;
       }
-    } else if (!kIpLiteralPattern.test(literal)) {
+    } else if (!ipLiteral().test(literal)) {
       return `a malformed IP literal at ${hostStart}`;
     }
   } else {

@@ -6,8 +6,7 @@ import {isInApp, nativeLogin} from '/lumiqx_bridge.js';
 const result = document.getElementById('sign-in-result');
 const lastReply = document.getElementById('bridge-reply');
 
-// Every reply of the app arrives as this event; the page shows the latest, whoever
-// asked (the doctor's test request {} too).
+// Every reply of the app arrives as this event; the page shows the latest it hears.
 window.addEventListener('lumiqx:native', event => {
   const reply = event.detail;
   if (!reply || typeof reply !== 'object') {

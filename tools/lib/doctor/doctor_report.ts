@@ -14,6 +14,9 @@ import {manifestLines, type ManifestReport} from '../manifest/manifest_report';
 import type {ShellEvent} from '../webview/shell_harness';
 import {logUrl} from '../../../app/platform/log_text';
 import {argbText, pageText} from './doctor_text';
+import {kMinContrast, lowContrast, type BackdropReport} from './contrast';
+import type {CrashScreen} from './crash_screen';
+import {downloadBroken, downloadText, type DownloadCheck} from './downloads';
 import {appLinksLines, type AppLinksProblemCode, type AppLinksReport} from './app_links';
 
 export type ProblemCode =
@@ -42,6 +45,12 @@ export type ProblemCode =
   | 'screenshot-missing'
   // A rule of the site ties the CSS fix: where the fix's style element lands decides.
   | 'fix-race'
+  // The page threw an uncaught error or left a rejection unhandled, at any time of the run.
+  | 'page-errors'
+  // A page with no background of its own whose text is hard to read on the app's colour.
+  | 'low-contrast'
+  // A download link of the manifest ends in an error status or gets no answer.
+  | 'download-broken'
   // The site's assetlinks.json, as Android's verifier fetches it.
   | AppLinksProblemCode;
 
@@ -76,6 +85,19 @@ export interface PageCheck {
   // The picture written after the step, or why none could be.
   readonly screenshot: string | null;
   readonly screenshotFailure: string | null;
+  // What shows behind the page where it paints no background; null where not looked at.
+  readonly backdrop: BackdropReport | null;
+  // Redirects the page's document request went through.
+  readonly redirects: ReadonlyArray<{
+    readonly from: string;
+    readonly status: number;
+    readonly to: string;
+  }>;
+}
+
+export interface PageErrorEntry extends TimelineEntry {
+  // Milliseconds after the reveal (negative before it); null when never revealed.
+  readonly sinceReveal: number | null;
 }
 
 export interface DoctorReport {
@@ -111,7 +133,14 @@ export interface DoctorReport {
   readonly log: readonly string[];
   // The page's uncaught errors, apart from its console lines and never crowded out by
   // them: the first ones shown, with how many there were.
-  readonly pageErrors: {readonly total: number; readonly shown: readonly TimelineEntry[]};
+  readonly pageErrors: {
+    readonly total: number;
+    readonly shown: readonly PageErrorEntry[];
+    // Pages that replaced what they showed after an uncaught error: a crash screen.
+    readonly crashScreens: readonly CrashScreen[];
+  };
+  // Each download link of the manifest, as the phone would open it; null when not checked.
+  readonly downloads: readonly DownloadCheck[] | null;
   // What a site's developer should know that does not fail the run.
   readonly notes: readonly string[];
   // What makes the run fail; empty when it passes.
@@ -201,15 +230,35 @@ export function requestsText(
   return named.join(', ') + (more > 0 ? ` and ${more} more` : '');
 }
 
-export function pageErrorsOf(events: readonly ShellEvent[]): DoctorReport['pageErrors'] {
+export function pageErrorsOf(
+  events: readonly ShellEvent[],
+  crashScreens: readonly CrashScreen[] = [],
+): DoctorReport['pageErrors'] {
   const errors = events.filter(event => event.kind === 'page-error');
+  const reveal = events.find(event => event.kind === 'reveal');
   return {
     total: errors.length,
     shown: errors.slice(0, kPageErrorsShown).map(event => ({
       at: Math.round(event.at),
+      sinceReveal: reveal === undefined ? null : Math.round(event.at - reveal.at),
       text: eventText(event, false) ?? '',
     })),
+    crashScreens,
   };
+}
+
+export function redirectsOf(events: readonly ShellEvent[]): PageCheck['redirects'] {
+  return events.flatMap(event =>
+    event.kind === 'redirect' ? [{from: event.from, status: event.status, to: event.to}] : [],
+  );
+}
+
+// "1.250 s after the reveal", "0.100 s before the reveal".
+export function sinceRevealText(ms: number | null): string {
+  if (ms === null) {
+    return 'before any reveal';
+  }
+  return `${(Math.abs(ms) / 1000).toFixed(3)} s ${ms < 0 ? 'before' : 'after'} the reveal`;
 }
 
 function eventText(event: ShellEvent, inLoad: boolean): string | null {
@@ -267,11 +316,36 @@ function eventText(event: ShellEvent, inLoad: boolean): string | null {
       return `uncaught error: ${pageText(event.text, 200)}`;
     case 'step':
       return `step ${event.index}: ${event.action}`;
+    case 'step-target':
+      return `step ${event.index}: ${pageText(event.text, 300, false)}`;
     case 'step-checked':
-      return `step ${event.index} settled: ${event.summary}`;
+      return event.settled
+        ? `step ${event.index} settled: ${event.summary}`
+        : `step ${event.index} did not settle: ${event.summary}`;
+    case 'redirect':
+      return `redirect: ${event.status} ${event.from} to ${event.to}`;
     default:
       return null;
   }
+}
+
+// A CSS fix attempt that fails long after it was sent is often one sent to a document
+// that was replaced before it ran, while a later attempt confirmed the fix.
+function cssFailureText(
+  event: Extract<ShellEvent, {kind: 'css-fix'}>,
+  events: readonly ShellEvent[],
+): string {
+  const failure = event.failure ?? '';
+  const confirmed = events.find(
+    other => other.kind === 'css-confirmed' && other.at >= event.sentAt && other.at <= event.at,
+  );
+  if (confirmed === undefined) {
+    return `CSS fix failed: ${failure}`;
+  }
+  return (
+    `CSS fix attempt sent at ${(event.sentAt / 1000).toFixed(3)} s got no answer (${failure}); ` +
+    `the fix had been confirmed at ${(confirmed.at / 1000).toFixed(3)} s`
+  );
 }
 
 export function timelineOf(
@@ -295,7 +369,10 @@ export function timelineOf(
       }
       shown[event.kind]++;
     }
-    const text = eventText(event, inLoad);
+    const text =
+      event.kind === 'css-fix' && event.answer === null
+        ? cssFailureText(event, events)
+        : eventText(event, inLoad);
     if (event.kind === 'page-finished') {
       inLoad = false;
     }
@@ -412,11 +489,14 @@ export function pageProblems(page: PageCheck): Problem[] {
         }
       }
     }
+    const unread = page.cssFix.cascade;
     for (const {selector, value} of beatenValues(page.cssFix).filter(b => b.value.race === null)) {
       const by =
-        value.winner === null
-          ? 'no declaration for it was found'
-          : `${winnerText(value.winner)} beats the CSS fix`;
+        value.winner !== null
+          ? `${winnerText(value.winner)} beats the CSS fix`
+          : unread !== null
+            ? `the declaration behind it could not be read: ${unread}`
+            : 'no declaration for it was found';
       const absent = page.cssFix.inDocument ? '' : ' (the fix is not in the document)';
       problems.push({
         code: 'fix-beaten',
@@ -428,7 +508,69 @@ export function pageProblems(page: PageCheck): Problem[] {
       });
     }
   }
+  if (page.backdrop !== null) {
+    const low = lowContrast(page.backdrop);
+    if (low.length > 0) {
+      problems.push({
+        code: 'low-contrast',
+        text:
+          `On ${page.url ?? where(page)}: the page has no background of its own, so the app's ` +
+          `colour ${page.backdrop.appColour} shows behind it, and its text is hard to read there: ` +
+          low
+            .map(
+              entry => `${entry.colour} (${characters(entry.characters)}) at ${entry.contrast}:1`,
+            )
+            .join(', ') +
+          ` (under ${kMinContrast}:1)`,
+        url: page.url,
+        step,
+      });
+    }
+  }
   return problems;
+}
+
+// What fails the run as a whole: the page's uncaught errors, at any time, and download
+// links that lead nowhere.
+export function runProblems(input: {
+  readonly pageErrors: DoctorReport['pageErrors'];
+  readonly downloads: readonly DownloadCheck[] | null;
+  readonly url: string | null;
+}): Problem[] {
+  const problems: Problem[] = [];
+  const errors = input.pageErrors;
+  if (errors.total > 0) {
+    const first = errors.shown[0];
+    const crash = errors.crashScreens[0];
+    problems.push({
+      code: 'page-errors',
+      text:
+        `The page threw ${errors.total} uncaught error${errors.total === 1 ? '' : 's'}; the first ` +
+        `${sinceRevealText(first.sinceReveal)}: ${first.text.replace(/^uncaught error: /, '')}` +
+        (crash === undefined ? '' : `. ${crashText(crash)}`),
+      url: crash?.url ?? input.url,
+      step: null,
+    });
+  }
+  for (const check of input.downloads ?? []) {
+    if (downloadBroken(check)) {
+      problems.push({
+        code: 'download-broken',
+        text: `The manifest's download link leads nowhere: ${downloadText(check)}`,
+        url: check.url,
+        step: null,
+      });
+    }
+  }
+  return problems;
+}
+
+export function crashText(crash: CrashScreen): string {
+  return (
+    `After the uncaught error at ${seconds(crash.error.at).trim()} s the page replaced what it ` +
+    `showed (${pageText(crash.before, 80)}) with ${pageText(crash.after, 80)}: a crash screen ` +
+    `of its own, which the app shows as it is`
+  );
 }
 
 function seconds(ms: number): string {
@@ -456,6 +598,12 @@ function cssLines(css: CssFixReport & {readonly confirmed: boolean}): string[] {
     `CSS fix: ${css.confirmed ? 'confirmed' : 'never confirmed'}; ` +
       `${css.inDocument ? 'in the document on show' : 'not in the document on show'}`,
   ];
+  if (css.cascade !== null) {
+    lines.push(
+      `  Values read by a page script; the cascade was not read: ${css.cascade}. ` +
+        'The rule behind a value that is not 0 is not named, and rules that tie the fix were not looked for.',
+    );
+  }
   for (const element of css.elements) {
     if (!element.present) {
       lines.push(`  ${element.selector.padEnd(10)} absent`);
@@ -488,15 +636,27 @@ function pageErrorLines(errors: DoctorReport['pageErrors']): string[] {
   const more = errors.total - errors.shown.length;
   return [
     `Uncaught errors in the page: ${errors.total}`,
-    ...errors.shown.map(entry => `  ${seconds(entry.at)}  ${entry.text}`),
+    ...errors.shown.map(
+      entry => `  ${seconds(entry.at)}  (${sinceRevealText(entry.sinceReveal)}) ${entry.text}`,
+    ),
     ...(more > 0 ? [`  (${more} more not shown)`] : []),
+    ...errors.crashScreens.map(crash => `  Crash screen on ${crash.url}: ${crashText(crash)}`),
   ];
 }
 
 export function bridgeAnswerLine(bridge: BridgePageReport): string {
   const trip = bridge.roundTrip;
+  const reached = trip.heldFromSite
+    ? ''
+    : "; the site's own lumiqx:native listeners may have received that reply";
   if (trip.heard) {
-    return `The app hears this page: yes (the request {} got the ${trip.reply ?? ''} event)`;
+    return (
+      `The app hears this page: yes (the doctor's request without a type got the ${trip.reply ?? ''} event)` +
+      reached
+    );
+  }
+  if (trip.tried) {
+    return `The app hears this page: no; ${trip.reason ?? ''}${reached}`;
   }
   return `The app hears this page: no; ${trip.reason ?? ''}`;
 }
@@ -506,8 +666,13 @@ function bridgeLines(bridge: BridgePageReport): string[] {
   const lines = [
     'Bridge',
     `  LumiQXBridge in the page: ${bridge.channelPresent ? 'yes' : 'no'}`,
-    `  Listens for lumiqx:native: ${bridge.listenersNow > 0 ? `yes, ${bridge.listenersNow} on window` : 'not now'}` +
-      (added.length > 0 ? `; added during the run on ${[...new Set(added)].join(', ')}` : ''),
+    `  Listens for lumiqx:native: ${
+      bridge.listenersNow === null
+        ? `not counted (${bridge.listenersWhy ?? ''})`
+        : bridge.listenersNow > 0
+          ? `yes, ${bridge.listenersNow} on window`
+          : 'not now'
+    }` + (added.length > 0 ? `; added during the run on ${[...new Set(added)].join(', ')}` : ''),
   ];
   if (added.some(target => target !== 'window')) {
     lines.push('  Replies are dispatched on window: listeners elsewhere never hear them.');
@@ -533,6 +698,41 @@ export function stepSummary(page: PageCheck): string {
   return parts.join(', ');
 }
 
+// Hops in order, a run of the same hop (a redirect loop) folded into one line.
+function redirectLines(page: PageCheck, indent: string): string[] {
+  const lines: string[] = [];
+  const hops = page.redirects;
+  for (let i = 0; i < hops.length; i++) {
+    let j = i;
+    while (
+      j + 1 < hops.length &&
+      hops[j + 1].from === hops[i].from &&
+      hops[j + 1].to === hops[i].to &&
+      hops[j + 1].status === hops[i].status
+    ) {
+      j++;
+    }
+    const times = j > i ? ` (${j - i + 1} times)` : '';
+    lines.push(`${indent}redirected: ${hops[i].status} ${hops[i].from} to ${hops[i].to}${times}`);
+    i = j;
+  }
+  return lines;
+}
+
+function characters(count: number): string {
+  return `${count} character${count === 1 ? '' : 's'}`;
+}
+
+export function backdropLine(backdrop: BackdropReport): string {
+  const text = backdrop.text
+    .slice(0, 3)
+    .map(entry => `${entry.colour} at ${entry.contrast}:1 (${entry.characters} characters)`);
+  return (
+    `No background of its own: the app's ${backdrop.appColour} shows behind the page; ` +
+    `its text on it: ${text.length === 0 ? 'none on show' : text.join(', ')}`
+  );
+}
+
 function journeyLines(pages: readonly PageCheck[]): string[] {
   const lines = ['Journey'];
   for (const page of pages) {
@@ -551,6 +751,13 @@ function journeyLines(pages: readonly PageCheck[]): string[] {
       `          ${page.navigation === 'none' ? 'no navigation' : page.navigation}: ` +
         `${page.url ?? '(no page)'}, bar colour ${page.barColor}`,
     );
+    lines.push(...redirectLines(page, '          '));
+    if (page.backdrop?.transparent === true) {
+      lines.push(`          ${backdropLine(page.backdrop)}`);
+    }
+    if (page.cssFix?.cascade != null) {
+      lines.push(`          the CSS cascade was not read: ${page.cssFix.cascade}`);
+    }
     if (page.cssFix !== null) {
       const beaten = beatenValues(page.cssFix);
       lines.push(
@@ -598,6 +805,13 @@ export function reportLines(report: DoctorReport): string[] {
   }
   lines.push('Bar colours:');
   lines.push(...report.barColors.map(entry => `  ${entry.color}  ${entry.url}`));
+  const first = report.pages[0];
+  if (first !== undefined) {
+    lines.push(...redirectLines(first, 'First load '));
+    if (first.backdrop?.transparent === true) {
+      lines.push(backdropLine(first.backdrop));
+    }
+  }
   if (report.cssFix !== null) {
     lines.push('', ...cssLines(report.cssFix));
   }
@@ -613,6 +827,10 @@ export function reportLines(report: DoctorReport): string[] {
       ? ['Version manifest: not checked (the site could not be reached)']
       : manifestLines(report.manifest)),
   );
+  if (report.downloads !== null && report.downloads.length > 0) {
+    lines.push('Download links, as the phone opens them (HEAD):');
+    lines.push(...report.downloads.map(check => `  ${downloadText(check)}`));
+  }
   lines.push('', ...appLinksLines(report.appLinks));
   lines.push('', ...pageErrorLines(report.pageErrors));
   if (report.screenshot !== null) {

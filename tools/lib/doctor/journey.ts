@@ -4,6 +4,7 @@
 import {failureText, TimeoutError, withTimeout} from '../../../app/platform/services';
 import {resolveUri, uriScheme} from '../../../app/platform/uri';
 import type {ShellEvent, ShellRun} from '../webview/shell_harness';
+import {chooseTap, lookAgain, passedOverText, type TapChoice} from '../webview/tappable';
 
 export type JourneyStep =
   | {readonly visit: string; readonly click?: undefined}
@@ -71,7 +72,10 @@ export function readJourneyFile(text: string, name: string): JourneyStep[] {
 
 // unanswered: the page did not answer the doctor's own checks in time.
 export type StepStatus = 'done' | 'no-match' | 'failed' | 'unsettled' | 'unanswered';
-export type StepNavigation = 'new document' | 'same document' | 'handed to another app' | 'none';
+// 'load failed': the page the step led to could not be loaded (a network failure, a
+// redirect loop), and Chromium's error page stands where the app shows its error view.
+export type StepNavigation =
+  'new document' | 'same document' | 'handed to another app' | 'load failed' | 'none';
 
 export interface StepOutcome {
   readonly status: StepStatus;
@@ -116,7 +120,7 @@ function firstLine(error: unknown): string {
   return failureText(error).split('\n')[0];
 }
 
-async function act(run: ShellRun, step: JourneyStep): Promise<StepOutcome | null> {
+async function act(run: ShellRun, step: JourneyStep, index: number): Promise<StepOutcome | null> {
   if (step.visit !== undefined) {
     const base = (await run.controller.currentUrl()) ?? '';
     const target = resolveUri(base, step.visit);
@@ -136,9 +140,9 @@ async function act(run: ShellRun, step: JourneyStep): Promise<StepOutcome | null
     return null;
   }
   const locator = run.page.locator(step.click);
-  let count: number;
+  let choice: TapChoice;
   try {
-    count = await withTimeout(locator.count(), kActMs, 'Finding the element');
+    choice = await chooseTap(locator, kActMs);
   } catch (error: unknown) {
     return {
       status: 'failed',
@@ -149,19 +153,46 @@ async function act(run: ShellRun, step: JourneyStep): Promise<StepOutcome | null
       navigation: 'none',
     };
   }
-  if (count === 0) {
+  if (choice.count === 0) {
     return {status: 'no-match', failure: 'no element matches', navigation: 'none'};
   }
-  try {
-    await locator.first().click({timeout: kActMs});
-  } catch (error: unknown) {
+  const taken = choice.index;
+  if (taken === null) {
     return {
       status: 'failed',
-      failure: `the element could not be clicked: ${firstLine(error)}`,
+      failure:
+        `none of the ${choice.count} element${choice.count === 1 ? '' : 's'} that match ` +
+        `could be clicked by a person: ${passedOverText(choice.looks)}`,
+      navigation: 'none',
+    };
+  }
+  run.mark({kind: 'step-target', index, text: takenText(choice)});
+  const target = locator.nth(taken);
+  try {
+    await target.click({timeout: kActMs});
+  } catch (error: unknown) {
+    const again = await lookAgain(target, kActMs);
+    const why =
+      again?.refusal != null
+        ? `it was ${again.refusal} (${again.why ?? ''})`
+        : firstLine(error).replace(/^locator\.click: /, '');
+    return {
+      status: 'failed',
+      failure: `the element could not be clicked: ${why}`,
       navigation: 'none',
     };
   }
   return null;
+}
+
+// Which match was clicked, and why the ones before it were passed over.
+function takenText(choice: TapChoice): string {
+  const taken = choice.looks[choice.looks.length - 1];
+  const passed = passedOverText(choice.looks);
+  return (
+    `clicked match ${(choice.index ?? 0) + 1} of ${choice.count}, ${taken.element}` +
+    (passed === '' ? '' : `; passed over ${passed}`)
+  );
 }
 
 // Runs one step and waits until the page has settled after it.
@@ -174,7 +205,7 @@ export async function runStep(
   const from = run.events.length;
   const startedAt = run.now();
   run.mark({kind: 'step', index, action: stepText(step)});
-  const refused = await act(run, step);
+  const refused = await act(run, step, index);
   if (refused !== null) {
     return refused;
   }
@@ -210,13 +241,18 @@ export async function runStep(
   const events = since();
   // A window the page opens is loaded in place, as the app does with it; a link of
   // another scheme, clicked or opened, goes to another app.
-  const navigation: StepNavigation = events.some(isNewDocument)
-    ? 'new document'
-    : events.some(event => event.kind === 'url' && event.sameDocument)
-      ? 'same document'
-      : events.some(event => event.kind === 'external')
-        ? 'handed to another app'
-        : 'none';
+  const failed = events.some(
+    event => event.kind === 'resource-error' && event.error.isForMainFrame,
+  );
+  const navigation: StepNavigation = failed
+    ? 'load failed'
+    : events.some(isNewDocument)
+      ? 'new document'
+      : events.some(event => event.kind === 'url' && event.sameDocument)
+        ? 'same document'
+        : events.some(event => event.kind === 'external')
+          ? 'handed to another app'
+          : 'none';
   if (!done) {
     return {
       status: 'unsettled',

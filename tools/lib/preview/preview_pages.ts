@@ -2,15 +2,18 @@
 // site's own link, as a person gets there, or by loading a path where the site has no
 // such link; and when a page counts as settled enough for its picture.
 import type {Frame} from 'playwright-core';
-import {withTimeout} from '../../../app/platform/services';
+import {failureText, withTimeout} from '../../../app/platform/services';
 import {kSkeletonSelector} from '../../../app/web_shell_state';
 import {kSiteFrameName} from '../../../web/preview_protocol';
+import {chooseTap, lookAgain, passedOverText, type TapChoice} from '../webview/tappable';
 import {pollUntil} from '../webview/waiting';
 import type {PreviewApp} from './preview_app';
 
 // Each look into the site's page; one that does not answer counts as not settled yet.
 const kLookMs = 2000;
 const kLoadMs = 5000;
+// A link a person could tap takes the tap at once; one that does not is told why.
+const kTapMs = 3000;
 const kPollMs = 50;
 
 export interface PageTarget {
@@ -41,16 +44,16 @@ export function siteHref(app: PreviewApp): Promise<string> {
   return inSite(app, 'location.href', '');
 }
 
-// The index among the page's links of the first one on show, of the page's own origin,
-// whose path matches; -1 when there is none.
-function findLink(app: PreviewApp, pattern: RegExp): Promise<number> {
-  return inSite(
-    app,
-    `Array.from(document.querySelectorAll('a[href]')).findIndex(a =>
-      a.origin === location.origin && ${pattern.toString()}.test(a.pathname) &&
-      !a.target && a.getClientRects().length > 0)`,
-    -1,
-  );
+// The first of the page's links to the target (its own origin, a path that matches, the
+// same window) that a person could tap, and how the others fared; null when the page
+// did not answer.
+async function findLink(app: PreviewApp, pattern: RegExp): Promise<TapChoice | null> {
+  const frame = siteFrame(app);
+  if (frame === null) {
+    return null;
+  }
+  const keep = `a => a.origin === location.origin && ${pattern.toString()}.test(a.pathname) && !a.target`;
+  return chooseTap(frame.locator('a[href]'), kLookMs, keep).catch(() => null);
 }
 
 // Parsed, without the skeleton, its fonts in, at the address asked for.
@@ -96,22 +99,49 @@ export async function reachPage(
     await untilSettled(app, target.path, from, ms);
     return `loaded ${target.path}`;
   }
-  let index = await findLink(app, target.pathPattern);
-  if (index < 0 && from !== '' && new URL(from).pathname !== new URL(home).pathname) {
+  let choice = await findLink(app, target.pathPattern);
+  if (choice?.index == null && from !== '' && new URL(from).pathname !== new URL(home).pathname) {
     // Back to the home page, as a person would, where the site's main links are.
     await app.page.getByRole('button', {name: 'Back'}).click({timeout: ms});
     await untilSettled(app, 'the page before', from, ms);
-    index = await findLink(app, target.pathPattern);
+    choice = await findLink(app, target.pathPattern);
   }
   const before = await siteHref(app);
-  if (index < 0) {
+  const load = async (why: string): Promise<string> => {
     await withTimeout(app.driver.navigateAsPage(url), kLoadMs, `Loading ${target.path}`);
     await untilSettled(app, target.path, before, ms);
-    return `loaded ${target.path}: the page has no link to it to tap`;
+    return `loaded ${target.path}: ${why}`;
+  };
+  if (choice === null || choice.count === 0) {
+    return load('the page has no link to it to tap');
   }
-  const link = siteFrame(app)?.locator('a[href]').nth(index);
-  const href = (await link?.getAttribute('href', {timeout: kLookMs})) ?? target.path;
-  await link?.tap({timeout: ms});
+  if (choice.index === null) {
+    return load(
+      `none of its ${choice.count} link${choice.count === 1 ? '' : 's'} to it could be tapped ` +
+        `(${passedOverText(choice.looks)})`,
+    );
+  }
+  const link = siteFrame(app)?.locator('a[href]').nth(choice.index);
+  if (link === undefined) {
+    return load("the site's frame went away");
+  }
+  const href =
+    (await link.getAttribute('href', {timeout: kLookMs}).catch(() => null)) ?? target.path;
+  const taken = choice.looks[choice.looks.length - 1];
+  const passed = passedOverText(choice.looks);
+  const which =
+    `${taken.element}, ${choice.looks.length} of ${choice.count} such link${choice.count === 1 ? '' : 's'}` +
+    (passed === '' ? '' : `; passed over ${passed}`);
+  try {
+    await link.tap({timeout: kTapMs});
+  } catch (error: unknown) {
+    const again = await lookAgain(link, kLookMs);
+    const why =
+      again?.refusal != null
+        ? `${again.refusal} (${again.why ?? ''})`
+        : failureText(error).split('\n')[0];
+    return load(`the tap on ${which} failed: ${why}`);
+  }
   await untilSettled(app, target.name, before, ms);
-  return `tapped the link to ${href}`;
+  return `tapped the link to ${href}: ${which}`;
 }

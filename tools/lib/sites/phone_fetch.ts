@@ -2,8 +2,8 @@
 // app would (the manifest): React Native's fetch on Android runs on OkHttp, which refuses
 // no port, follows up to 20 redirects and undoes gzip only. Node's own fetch follows the
 // browser's fetch rules instead, and refuses ports such as 4190 that the phone reaches.
-import {get as httpGet, type IncomingMessage} from 'node:http';
-import {get as httpsGet} from 'node:https';
+import {request as httpRequest, type IncomingMessage} from 'node:http';
+import {request as httpsRequest} from 'node:https';
 import {Readable} from 'node:stream';
 import {createGunzip} from 'node:zlib';
 import type {FetchResponse} from '../../../app/platform/rn_http';
@@ -15,28 +15,32 @@ export interface PhoneFetchInit {
   readonly signal: AbortSignal;
   // 'manual': the first answer as it came, a redirect included.
   readonly redirect?: 'follow' | 'manual';
+  // HEAD: the headers alone, for what a link leads to (a download).
+  readonly method?: 'GET' | 'HEAD';
 }
 
-function once(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+function once(url: URL, signal: AbortSignal, method: 'GET' | 'HEAD'): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason);
       return;
     }
-    const get = url.protocol === 'https:' ? httpsGet : url.protocol === 'http:' ? httpGet : null;
-    if (get === null) {
+    const send =
+      url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+    if (send === null) {
       reject(new Error(`cannot fetch a ${url.protocol} URL`));
       return;
     }
-    const request = get(url, {headers: {'accept-encoding': 'gzip'}, signal}, resolve);
+    const request = send(url, {method, headers: {'accept-encoding': 'gzip'}, signal}, resolve);
     request.on('error', reject);
+    request.end();
   });
 }
 
 export async function phoneFetch(url: string, init: PhoneFetchInit): Promise<FetchResponse> {
   let current = new URL(url);
   for (let hops = 0; ; hops++) {
-    const response = await once(current, init.signal);
+    const response = await once(current, init.signal, init.method ?? 'GET');
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (init.redirect !== 'manual' && kRedirectStatuses.has(status) && location !== undefined) {

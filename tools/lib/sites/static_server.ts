@@ -12,6 +12,7 @@ const kTypes: Record<string, string> = {
   '.json': 'application/json',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
+  '.apk': 'application/vnd.android.package-archive',
 };
 
 export interface StaticSite {
@@ -65,6 +66,7 @@ export async function serveDirectory(
       }
       res.writeHead(200, {
         'content-type': kTypes[extname(file)] ?? 'application/octet-stream',
+        'content-length': body.length,
         'cache-control': 'no-cache',
       });
       res.end(req.method === 'HEAD' ? undefined : body);

@@ -48,7 +48,8 @@ type EventBody =
   | {kind: 'resource-error'; error: WebResourceError}
   | {kind: 'probe-sent'}
   | {kind: 'probe'; answer: string | null; failure: string | null}
-  | {kind: 'css-fix'; answer: string | null; failure: string | null}
+  // sentAt: when the attempt was sent; a late failure may be of a document long gone.
+  | {kind: 'css-fix'; answer: string | null; failure: string | null; sentAt: number}
   | {kind: 'css-confirmed'}
   | {kind: 'signal'}
   | {kind: 'reveal'; by: RevealPath}
@@ -61,10 +62,15 @@ type EventBody =
   | {kind: 'console'; level: string; text: string; source: string | null}
   | {kind: 'page-error'; text: string}
   | {kind: 'skeleton-removed'; url: string}
+  // A redirect answer to the main frame's document request.
+  | {kind: 'redirect'; from: string; status: number; to: string}
   // Marks set by the program driving the run: a journey step begins, or has been
   // looked at once the page settled.
   | {kind: 'step'; index: number; action: string}
-  | {kind: 'step-checked'; index: number; summary: string};
+  // Which of the matches a click step took.
+  | {kind: 'step-target'; index: number; text: string}
+  // settled: false for a step whose page had not settled in its time.
+  | {kind: 'step-checked'; index: number; summary: string; settled: boolean};
 
 // `at`: milliseconds since the page's set-up.
 export type ShellEvent = EventBody & {readonly at: number};
@@ -159,6 +165,29 @@ export class ShellRun {
     });
     page.on('pageerror', error => {
       this._record({kind: 'page-error', text: error.message});
+    });
+    page.on('response', response => {
+      const request = response.request();
+      const status = response.status();
+      if (status < 300 || status >= 400 || !request.isNavigationRequest()) {
+        return;
+      }
+      let main = false;
+      try {
+        main = request.frame() === page.mainFrame();
+      } catch {
+        // A service worker's request has no frame.
+      }
+      const location = response.headers().location;
+      if (main && location !== undefined) {
+        let to = location;
+        try {
+          to = new URL(location, response.url()).href;
+        } catch {
+          // Shown as the site sent it.
+        }
+        this._record({kind: 'redirect', from: response.url(), status, to});
+      }
     });
   }
 
@@ -281,7 +310,7 @@ export class ShellRun {
   }
 
   // A mark of the driving program's own, on the run's clock.
-  mark(body: Extract<EventBody, {kind: 'step' | 'step-checked'}>): void {
+  mark(body: Extract<EventBody, {kind: 'step' | 'step-target' | 'step-checked'}>): void {
     this._record(body);
   }
 
@@ -414,15 +443,18 @@ class RecordingController implements WebViewController {
     if (kind === 'probe') {
       this._record({kind: 'probe-sent'});
     }
+    const sentAt = this._run()?.now() ?? 0;
+    const record = (answer: string | null, failure: string | null): void =>
+      this._record(kind === 'probe' ? {kind, answer, failure} : {kind, answer, failure, sentAt});
     try {
       const answer = await this._inner.runJavaScriptReturningResult(script);
-      this._record({kind, answer, failure: null});
+      record(answer, null);
       if (kind === 'css-fix') {
         this._run()?._cssAnswered(answer);
       }
       return answer;
     } catch (error: unknown) {
-      this._record({kind, answer: null, failure: failureText(error)});
+      record(null, failureText(error));
       throw error;
     }
   }

@@ -191,6 +191,20 @@ export class WebViewPageDriver {
       .catch(error => this._rules.trouble('apply', error));
   }
 
+  // The view's background once more. Chromium clears the override whenever any other
+  // DevTools session of the page detaches, which a tool's own checks do; a picture taken
+  // after one would show white where the phone shows the view's colour.
+  async reapplyBackground(): Promise<void> {
+    await this._ready;
+    const background = this._applied.background;
+    const color = background === undefined ? null : rgbaOfCss(background);
+    if (color !== null && !this._rules.gone) {
+      await this._rules.command(cdp =>
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', {color}),
+      );
+    }
+  }
+
   // Ends the renderer of the page on show, the one way to lose it here (CDP Page.crash,
   // which never answers); the page's crash event then delivers rule 18.
   crashRenderer(): void {
