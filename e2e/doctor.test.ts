@@ -195,11 +195,11 @@ describe('npm run doctor', () => {
     ]);
   });
 
-  it('follows a journey through a client-side and a full navigation', async () => {
+  it('follows a journey through a client-side, a full navigation and a fragment', async () => {
     const journey = join(tempDir('lumiqx-journey-'), 'journey.json');
     writeFileSync(
       journey,
-      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}]}),
+      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}, {visit: '#top'}]}),
     );
     const {code, stdout} = await doctor(['--journey', journey, '--json']);
     const report = JSON.parse(stdout) as DoctorReport;
@@ -230,12 +230,26 @@ describe('npm run doctor', () => {
         fix: true,
         heard: true,
       },
+      {
+        step: {index: 3, action: 'visit #top'},
+        navigation: 'same document',
+        url: 'https://demo.lumiqx.com/news/#top',
+        barColor: '0xFF262529',
+        fix: true,
+        heard: true,
+      },
     ]);
     const texts = report.timeline.map(entry => entry.text);
     expect(texts).toContain(
       'URL (same document): https://demo.lumiqx.com/login/ (bar colour 0xFF0A0523)',
     );
     expect(texts).toContain('page started: https://demo.lumiqx.com/news/ (new document)');
+    // The phone's web view finishes a fragment move, and the step waits for it.
+    const fragmentStep = texts.indexOf('step 3: visit #top');
+    const fragmentSettled = texts.findIndex(text => text.startsWith('step 3 settled'));
+    expect(texts.slice(fragmentStep, fragmentSettled)).toContain(
+      'page finished: https://demo.lumiqx.com/news/#top',
+    );
     expect(texts).toContain(
       'step 1 settled: same document, bar colour 0xFF0A0523, CSS fix in the document, ' +
         'LumiQXBridge in the page',
