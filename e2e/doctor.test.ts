@@ -197,12 +197,12 @@ describe('lumiqx doctor', () => {
     ]);
   });
 
-  it('follows a journey through a client-side and a full navigation', async () => {
+  it('follows a journey through a client-side, a full navigation and a fragment', async () => {
     const dir = tempDir('lumiqx-journey-');
     const journey = join(dir, 'journey.json');
     writeFileSync(
       journey,
-      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}]}),
+      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}, {visit: '#top'}]}),
     );
     // From a folder of its own, with both picture options naming folders yet to be made.
     const {code, stdout} = await runTool(
@@ -223,7 +223,11 @@ describe('lumiqx doctor', () => {
     expect(report.problems).toEqual([]);
     expect(code).toBe(0);
     expect(existsSync(join(dir, 'first', 'shot.png'))).toBe(true);
-    expect(readdirSync(join(dir, 'steps', 'all')).sort()).toEqual(['step-1.png', 'step-2.png']);
+    expect(readdirSync(join(dir, 'steps', 'all')).sort()).toEqual([
+      'step-1.png',
+      'step-2.png',
+      'step-3.png',
+    ]);
     const steps = report.pages.slice(1).map(page => ({
       step: page.step,
       navigation: page.navigation,
@@ -249,12 +253,26 @@ describe('lumiqx doctor', () => {
         fix: true,
         heard: true,
       },
+      {
+        step: {index: 3, action: 'visit #top'},
+        navigation: 'same document',
+        url: 'https://demo.lumiqx.com/news/#top',
+        barColor: '0xFF262529',
+        fix: true,
+        heard: true,
+      },
     ]);
     const texts = report.timeline.map(entry => entry.text);
     expect(texts).toContain(
       'URL (same document): https://demo.lumiqx.com/login/ (bar colour 0xFF0A0523)',
     );
     expect(texts).toContain('page started: https://demo.lumiqx.com/news/ (new document)');
+    // The phone's web view finishes a fragment move, and the step waits for it.
+    const fragmentStep = texts.indexOf('step 3: visit #top');
+    const fragmentSettled = texts.findIndex(text => text.startsWith('step 3 settled'));
+    expect(texts.slice(fragmentStep, fragmentSettled)).toContain(
+      'page finished: https://demo.lumiqx.com/news/#top',
+    );
     expect(texts).toContain(
       'step 1 settled: same document, bar colour 0xFF0A0523, CSS fix in the document, ' +
         'LumiQXBridge in the page',
