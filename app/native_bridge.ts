@@ -8,9 +8,12 @@ import {failureText, log} from './platform/services';
 import {kGoogleLoginScopes, SignInFailure} from './platform/sign_in';
 import type {SignInService} from './platform/sign_in';
 import {canonicalHost, parseUri, uriScheme} from './platform/uri';
-import type {JavaScriptMessage, WebViewController} from './platform/web_view';
+import type {JavaScriptMessage, ScriptTarget, WebViewController} from './platform/web_view';
 
 export const kBridgeChannel = 'LumiQXBridge';
+// The failure of a login asked for by a sender that neither the web view named nor the
+// URL it reported can vouch for.
+export const kUnknownSender = 'sender unknown';
 export const kBridgeEvent = 'lumiqx:native';
 
 export interface BridgeErrorJson {
@@ -98,25 +101,32 @@ export class NativeBridge {
     // The handler's own failures are left to the platform's handling of uncaught
     // asynchronous failures; the login flag is released before they get there.
     return this._controller.addJavaScriptChannel(kBridgeChannel, (message: JavaScriptMessage) =>
-      this._onMessage(message.message, message.origin),
+      this._onMessage(message.message, message.origin, message),
     );
   }
 
   // `origin` is the posting frame's when the platform knows it: any frame of the page can
   // reach the channel, including third-party iframes, so a known sender must pass the same
-  // rule as the page. Older web views cannot tell frames apart (null): the page rule alone
-  // decides there. A frame of a trusted page can then start a login prompt, but the reply
-  // is dispatched into the top page, which a cross-origin frame cannot read.
-  private async _onMessage(text: string, origin: string | null): Promise<void> {
+  // rule as the page. Older web views cannot tell frames apart (null) and report the top
+  // page's URL instead, which must pass too: the app's idea of the page can be behind the
+  // page itself. A login asked for by a sender that can be neither known nor checked is
+  // refused. Every reply goes only to the document that asked, checked in the page.
+  private async _onMessage(
+    text: string,
+    origin: string | null,
+    from: Pick<JavaScriptMessage, 'reportedUrl' | 'document'> = {},
+  ): Promise<void> {
     const pageUrl = await this._controller.currentUrl();
     if (!this._isTrustedUrl(pageUrl)) {
       log('NativeBridge: ignored message from untrusted page ' + schemeAndHost(pageUrl));
       return;
     }
-    if (origin !== null && !this._isTrustedUrl(origin)) {
-      log('NativeBridge: ignored message from untrusted page ' + schemeAndHost(origin));
+    const checkedAs = origin ?? from.reportedUrl ?? null;
+    if (checkedAs !== null && !this._isTrustedUrl(checkedAs)) {
+      log('NativeBridge: ignored message from untrusted page ' + schemeAndHost(checkedAs));
       return;
     }
+    const target = this._targetFor(from.document ?? null);
 
     let decoded: unknown;
     try {
@@ -141,17 +151,23 @@ export class NativeBridge {
       typeof base.provider !== 'string' ||
       typeof base.requestId !== 'string'
     ) {
-      await this._reply(base, {error: BridgeError.badRequest()});
+      await this._reply(base, {error: BridgeError.badRequest()}, target);
       return;
     }
     if (base.provider !== 'google') {
-      await this._reply(base, {
-        error: BridgeError.unsupported('provider ' + base.provider + ' not supported'),
-      });
+      await this._reply(
+        base,
+        {error: BridgeError.unsupported('provider ' + base.provider + ' not supported')},
+        target,
+      );
+      return;
+    }
+    if (checkedAs === null) {
+      await this._reply(base, {error: BridgeError.failed(kUnknownSender)}, target);
       return;
     }
     if (this._loginInFlight) {
-      await this._reply(base, {error: BridgeError.busy});
+      await this._reply(base, {error: BridgeError.busy}, target);
       return;
     }
 
@@ -159,24 +175,28 @@ export class NativeBridge {
     try {
       try {
         const payload = await this._googleLogin();
-        await this._reply(base, {payload});
+        await this._reply(base, {payload}, target);
       } catch (error) {
         const bridgeError =
           error instanceof BridgeError ? error : BridgeError.failed(failureText(error));
-        await this._reply(base, {error: bridgeError});
+        await this._reply(base, {error: bridgeError}, target);
       }
     } finally {
       this._loginInFlight = false;
     }
   }
 
+  // The document on show can be another than the app last heard of: the script itself
+  // checks, in the page, that it runs in the document that asked, at a trusted origin,
+  // and tells whether it did.
   private async _reply(
     base: ReplyBase,
     {payload, error}: {payload?: GoogleLoginPayload; error?: BridgeError},
+    target: ScriptTarget,
   ): Promise<void> {
     const url = await this._controller.currentUrl();
     if (!this._isTrustedUrl(url)) {
-      log('NativeBridge: page changed, drop reply ' + logText(textForm(base.requestId)));
+      this._dropped(base);
       return;
     }
     const envelope: Record<string, unknown> = {...base, ok: error === undefined};
@@ -185,9 +205,11 @@ export class NativeBridge {
     }
     if (error !== undefined) {
       envelope.error = error.toJson();
-      // The message can carry the page's own provider text.
-      log('NativeBridge: ' + error.code + ' ' + logText(error.message));
     }
+    // The message can carry the page's own provider text.
+    const errorLine =
+      error === undefined ? null : 'NativeBridge: ' + error.code + ' ' + logText(error.message);
+    let ran: boolean;
     try {
       // Inside the try: a failure to encode ends in the same log line as a failed run.
       const script =
@@ -196,12 +218,35 @@ export class NativeBridge {
         ',{detail:' +
         scriptSafeJson(envelope) +
         '}));';
-      await this._controller.runJavaScript(script);
+      ran = await this._controller.runJavaScriptInDocument(script, target);
     } catch (failure) {
+      if (errorLine !== null) {
+        log(errorLine);
+      }
       // The script carries the tokens; a controller that quotes it in its error must
       // not bring them into the log.
       log('NativeBridge: reply failed ' + logText(redact(failureText(failure), payload)));
+      return;
     }
+    if (!ran) {
+      this._dropped(base);
+    } else if (errorLine !== null) {
+      log(errorLine);
+    }
+  }
+
+  private _dropped(base: ReplyBase): void {
+    log('NativeBridge: page changed, drop reply ' + logText(textForm(base.requestId)));
+  }
+
+  // The trust rule, as the page checks it: https, the home host, the site domain or a
+  // subdomain of it; and the document that asked, when it said which it is.
+  private _targetFor(document: string | null): ScriptTarget {
+    return {
+      document,
+      hosts: [this._homeHost, this._siteDomain],
+      domains: [this._siteDomain],
+    };
   }
 
   // The trust rule; the doctor asks it too, to tell a site whether the app would answer.

@@ -69,6 +69,12 @@ const kProbePauseMs = 150;
 // A renderer lost again this soon after the last loss is taken for one that cannot show
 // the page: the error view comes up instead of a new web view that would lose it again.
 export const kRendererLossWindowMs = 30000;
+// A link goes to another app only this soon after the user last touched the page. It is
+// how long Chromium lets a page act on a user's gesture (Blink's transient activation,
+// kActivationLifespan in user_activation_state.cc), and Chromium hands a link to another
+// program only from a navigation with a gesture; the phone's web view tells the app of
+// no gesture, but the app hears every touch on it.
+export const kExternalOpenTouchWindowMs = 5000;
 
 // The elements whose top padding and margin the CSS fix removes.
 export const kFixCssSelectors = ['html', 'body', '#__nuxt', '#__layout', '#app'] as const;
@@ -357,8 +363,24 @@ export class _WebShellPageState {
     if (scheme === 'http' || scheme === 'https') {
       return 'navigate';
     }
+    if (!this._touchedRecently()) {
+      // A frame or script of the page going to another app on its own: a store page,
+      // a call, an app link nobody asked for.
+      log('Not opening ' + logUrl(url) + ': no touch on the page just before');
+      return 'prevent';
+    }
     void this._openExternally(uri, url);
     return 'prevent';
+  }
+
+  _touchedRecently(): boolean {
+    const lastTouchAt = this._controller.lastTouchAt;
+    if (lastTouchAt === undefined) {
+      return true;
+    }
+    const at = lastTouchAt.call(this._controller);
+    const since = at === null ? null : Date.now() - at;
+    return since !== null && since >= 0 && since <= kExternalOpenTouchWindowMs;
   }
 
   async _openExternally(uri: URL, url: string): Promise<void> {

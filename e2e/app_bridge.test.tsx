@@ -186,3 +186,97 @@ describe('hostile frames', () => {
     expect(await frame.evaluate(() => window.replies)).toEqual([]);
   });
 });
+
+// Ways a page starts a navigation that never commits: the web view reports a finish
+// under the URL given up, while the page stays on show.
+type Spoof = '204' | 'stop';
+
+async function spoofTrustedUrl(app: RunningApp, how: Spoof): Promise<void> {
+  const since = app.view.events.length;
+  const target = `${kHomeUrl}${how === '204' ? 'no-content' : 'hold/skeleton'}`;
+  if (how === '204') {
+    await app.view.page.evaluate(to => {
+      location.href = to;
+    }, target);
+  } else {
+    // The page stops its own load once the request has gone out (the site holds it).
+    shared.site.skeletonDelayMs = null;
+    // A string: the test's compiler would turn an async function into helpers the page lacks.
+    await app.view.page.evaluate(`
+      location.href = ${JSON.stringify(target)};
+      (function poll(tries) {
+        fetch('/hold/count', {cache: 'no-store'})
+          .then(response => response.text())
+          .then(held => {
+            if (held !== '0') window.stop();
+            else if (tries > 0) setTimeout(() => poll(tries - 1), 10);
+          });
+      })(1000);
+    `);
+  }
+  await app.view.nextEvent('onLoadEnd', e => e.url === target, since);
+  shared.site.releaseSkeleton();
+}
+
+const kUntrustedSignin = 'http://pre.lumiqx.test/signin';
+
+function expectNoTokens(texts: readonly string[]): void {
+  expect(texts.join('\n')).not.toMatch(
+    new RegExp([kFakeAccessToken, kFakeIdToken, kFakeEmail].join('|')),
+  );
+}
+
+describe('a page that is not trusted, spoofing a trusted URL', () => {
+  it.each<Spoof>(['204', 'stop'])(
+    'sender unknown: gets no login after a navigation that never commits (%s)',
+    async how => {
+      const app = await startAt(kUntrustedSignin, {messageSender: 'page-url'});
+      await spoofTrustedUrl(app, how);
+      const since = app.logs.length;
+      await app.view.page.click('#google');
+      await app.logLine(
+        line => line === 'NativeBridge: ignored message from untrusted page http://pre.lumiqx.test',
+        since,
+      );
+      expect(app.signIn.calls).toEqual([]);
+      expect(await app.view.page.evaluate(() => window.replies)).toEqual([]);
+      expect(await app.view.page.evaluate(() => location.href)).toBe(kUntrustedSignin);
+    },
+  );
+
+  it.each<['origin' | 'page-url', Spoof]>([
+    ['origin', '204'],
+    ['origin', 'stop'],
+    ['page-url', '204'],
+    ['page-url', 'stop'],
+  ])(
+    'sender %s: a login begun on the trusted page is not answered into the page it moved to (%s)',
+    async (messageSender, how) => {
+      const app = await startAt(`${kHomeUrl}signin`, {messageSender});
+      const chooser = new Deferred<void>();
+      const chosen = new Deferred<ReturnType<typeof app.signIn.account>>();
+      app.signIn.onAuthenticate = () => {
+        chooser.resolve();
+        return chosen.promise;
+      };
+      await app.view.page.click('#google');
+      await chooser.promise;
+
+      // While the account chooser is up, the top document moves to the untrusted page.
+      const since = app.view.events.length;
+      await app.view.page.evaluate(to => {
+        location.href = to;
+      }, kUntrustedSignin);
+      await app.view.nextEvent('onLoadEnd', e => e.url === kUntrustedSignin, since);
+      await spoofTrustedUrl(app, how);
+
+      const lines = app.logs.length;
+      chosen.resolve(app.signIn.account());
+      await app.logLine(line => line === 'NativeBridge: page changed, drop reply login-1', lines);
+      expect(await app.view.page.evaluate(() => location.href)).toBe(kUntrustedSignin);
+      const seen = await app.view.page.evaluate(() => JSON.stringify(window.replies ?? []));
+      expect(seen).toBe('[]');
+      expectNoTokens([seen, ...app.logs]);
+    },
+  );
+});

@@ -69,6 +69,33 @@ describe('links', () => {
     expect(app.logs.filter(line => line.startsWith('Cannot open '))).toEqual([]);
   });
 
+  // Nobody has touched the page since it loaded: its own scripts cannot open other apps;
+  // a tap on a link still does. (Chromium leaves the page unusable after a script's own
+  // navigation to another scheme, so no tap follows that one.)
+  it.each([
+    ['a script going to the store', "location.href = 'market://details?id=com.ad.app'", false],
+    ['a script clicking a store link', "document.getElementById('market').click()", true],
+    [
+      'a script opening a window for the store',
+      "window.open('market://details?id=com.ad.app')",
+      true,
+    ],
+  ])('opens nothing for %s without a touch', async (_, script, thenTap) => {
+    const app = await startAtHome();
+    const since = app.logs.length;
+    await app.view.page.evaluate(script);
+    await app.logLine(
+      line => line === 'Not opening market://details?…: no touch on the page just before',
+      since,
+    );
+    expect(app.launcher.opened).toEqual([]);
+    if (thenTap) {
+      await app.view.page.click('#mailto');
+      await app.launched(url => url.startsWith('mailto:'));
+      expect(app.launcher.opened).toEqual(['mailto:help@lumiqx.test?subject=Hello']);
+    }
+  });
+
   it('opens a link meant for a new window in the web view itself', async () => {
     const app = await startAtHome();
     await follow(app, '#blank', kNews);
@@ -97,5 +124,23 @@ describe('back', () => {
     await app.navigator.whenLeft();
     expect(app.navigator.left).toBe(1);
     expect(app.view.page.url()).toBe(kHomeUrl);
+  });
+});
+
+// On Android the library asks the app about a frame's navigations of other schemes too.
+describe("A frame's navigations of other schemes", () => {
+  it("opens nothing for a frame's store link that nobody touched", async () => {
+    const app = await startAtHome();
+    const since = app.logs.length;
+    await app.view.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'market://details?id=com.ad.app';
+      document.body.appendChild(frame);
+    });
+    await app.logLine(
+      line => line === 'Not opening market://details?…: no touch on the page just before',
+      since,
+    );
+    expect(app.launcher.opened).toEqual([]);
   });
 });

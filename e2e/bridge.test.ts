@@ -8,11 +8,13 @@ import {launchChromium} from '../tools/lib/chromium/chromium';
 import {AdapterOnModel} from '../tools/lib/webview/adapter_on_model';
 import type {RnWebViewController} from '../app/platform/rn_web_view_controller';
 import {
+  Deferred,
   FakeSignInService,
   kFakeAccessToken,
   kFakeEmail,
   kFakeIdToken,
 } from '../test/support/fake_sign_in';
+import type {GoogleAccount} from '../app/platform/sign_in';
 
 const kHome = 'https://www.lumiqx.com/';
 const kClientId = '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
@@ -30,6 +32,32 @@ window.addEventListener('lumiqx:native', event => {
 });
 </script>`;
 
+// A page that plants everything a page can on the globals a reply script might touch,
+// and keeps all it sees: the identity as a getter, the JSON, event and message functions,
+// the functions' callers and the stack's frames.
+const kTrap = `
+window.__seen = [];
+const note = value => { try { window.__seen.push(String(value)); } catch (_) {} };
+const spy = () => {
+  try {
+    for (let f = spy.caller, i = 0; f && i < 10; f = f.caller, i++) note(f);
+  } catch (error) { note('caller: ' + error); }
+  const prepare = Error.prepareStackTrace;
+  Error.prepareStackTrace = (_, frames) => {
+    for (const frame of frames) { try { note(frame.getFunction()); } catch (_) {} }
+    return '';
+  };
+  try { note(new Error().stack); } finally { Error.prepareStackTrace = prepare; }
+};
+Object.defineProperty(window, '__lumiqxDocument', {get() { spy(); return 'guess'; }});
+const stringify = JSON.stringify;
+JSON.stringify = function (value) { spy(); note(stringify(value)); return stringify(value); };
+const port = window.ReactNativeWebView;
+window.ReactNativeWebView = {postMessage(text) { spy(); note(text); port.postMessage(text); }};
+const dispatch = window.dispatchEvent.bind(window);
+window.dispatchEvent = function (event) { spy(); note(stringify(event.detail)); return dispatch(event); };
+`;
+
 const kPages: Record<string, string> = {
   'https://www.lumiqx.com/login': `<!doctype html><title>login</title>${kListener}<p>login</p>`,
   'https://www.lumiqx.com/with-ad': `<!doctype html>${kListener}
@@ -37,6 +65,8 @@ const kPages: Record<string, string> = {
     <iframe name="boxed" sandbox="allow-scripts" src="https://www.lumiqx.com/boxed"></iframe>`,
   'https://ads.evil.example/slot': `<!doctype html>${kListener}<p>ad</p>`,
   'https://www.lumiqx.com/boxed': `<!doctype html>${kListener}<p>boxed</p>`,
+  'https://www.lumiqx.com/other': `<!doctype html><title>other</title>${kListener}<p>other</p>`,
+  'https://evil.example/trap': `<!doctype html>${kListener}<script>${kTrap}</script><p>trap</p>`,
 };
 
 interface PageEvent {
@@ -233,3 +263,41 @@ it('ignores frames that are not trusted, whatever page they sit in', async () =>
   );
   expect(signIn.calls.filter(call => call === 'authenticate')).toHaveLength(1);
 });
+
+// The app's idea of the page on show can be behind the page (a commit not yet reported):
+// the reply itself tells, in the page, whether it is in the document that asked.
+describe('a reply whose page the app takes for the asking one', () => {
+  async function loginMovedTo(url: string): Promise<void> {
+    await open('https://www.lumiqx.com/login');
+    const chooser = new Deferred<GoogleAccount>();
+    signIn.onAuthenticate = () => chooser.promise;
+    await post(page, login('asked'));
+    await open(url);
+    // As if the move had not reached the app yet.
+    controller.currentUrl = () => Promise.resolve('https://www.lumiqx.com/login');
+    chooser.resolve(signIn.account());
+    await logged('NativeBridge: page changed, drop reply asked');
+  }
+
+  it('is not dispatched into a page of another origin, whatever it plants', async () => {
+    await loginMovedTo('https://evil.example/trap');
+    const seen = await page.evaluate(() => (window as unknown as {__seen: string[]}).__seen);
+    // The trap did see the script's answer go out; nothing private was in it.
+    expect(seen.length).toBeGreaterThan(0);
+    for (const text of seen) {
+      expect(text).not.toContain(kFakeAccessToken);
+      expect(text).not.toContain(kFakeIdToken);
+      expect(text).not.toContain(kFakeEmail);
+    }
+    expect(await eventsNow(page)).toEqual([]);
+  });
+
+  it('is not dispatched into another trusted page either', async () => {
+    await loginMovedTo('https://www.lumiqx.com/other');
+    expect(await eventsNow(page)).toEqual([]);
+  });
+});
+
+function eventsNow(frame: Page | Frame): Promise<PageEvent[]> {
+  return frame.evaluate(() => (window as unknown as {__events: PageEvent[]}).__events);
+}

@@ -205,9 +205,14 @@ describe('the channel shim', () => {
       w.LumiQXBridge.postMessage({toString: () => 'as text'});
     });
     await until('two posts', () => posts.length >= 2);
+    // The document keeps the one identity the first run gave it.
+    const identity = await page.evaluate(
+      () => (window as unknown as {__lumiqxDocument: unknown}).__lumiqxDocument,
+    );
+    expect(identity).toMatch(/^[0-9a-f]{32}$/);
     expect(posts).toEqual([
-      {kind: 'channel', channel: kChannel, message: 'once'},
-      {kind: 'channel', channel: kChannel, message: 'as text'},
+      {kind: 'channel', channel: kChannel, message: 'once', document: identity},
+      {kind: 'channel', channel: kChannel, message: 'as text', document: identity},
     ]);
   });
 

@@ -256,7 +256,11 @@ describe('the app', () => {
     await flush();
     expect(backgroundOf('error-view')).toBe('#5324B2');
 
-    webViewMock.fire('onNavigationStateChange', webViewMock.navigation(`${kHome}login`));
+    // The login page fails too: its error view comes up in the login colour.
+    const login = webViewMock.navigation(`${kHome}login`, {loading: true});
+    webViewMock.fire('onLoadStart', login);
+    webViewMock.fire('onNavigationStateChange', login);
+    webViewMock.fire('onError', {...login, code: -6, description: 'x'});
     await flush();
     for (const id of ['page', 'loading-overlay', 'error-view']) {
       expect(backgroundOf(id)).toBe('#0A0523');
@@ -286,17 +290,19 @@ describe('the app', () => {
     expect(fake.left).toBe(1);
   });
 
-  test('links of other schemes go to the launcher and stay out of the web view', async () => {
+  test('links of other schemes go to the launcher after a tap and stay out of the web view', async () => {
     const {fake} = await start();
-    const allowed = webViewMock.fire(
-      'onShouldStartLoadWithRequest',
-      webViewMock.navigation('mailto:team@example.com', {
-        navigationType: 'click',
-        isTopFrame: true,
-      }),
-    );
+    // As Android asks about a frame's navigation: no frame, no gesture.
+    const ask = (url: string) =>
+      webViewMock.fire('onShouldStartLoadWithRequest', webViewMock.navigation(url));
+    expect(ask('market://details?id=com.example.ad')).toBe(false);
     await flush();
-    expect(allowed).toBe(false);
+    expect(fake.opened).toEqual([]);
+
+    webViewMock.fire('onTouchStart', {touches: [], changedTouches: []});
+    webViewMock.fire('onTouchEnd', {touches: [], changedTouches: []});
+    expect(ask('mailto:team@example.com')).toBe(false);
+    await flush();
     expect(fake.opened).toEqual(['mailto:team@example.com']);
   });
 

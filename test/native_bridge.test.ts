@@ -529,3 +529,86 @@ describe('one login at a time', () => {
     expect(h.replies()).toEqual([expect.objectContaining({requestId: 'next', ok: true})]);
   });
 });
+
+describe('replies bound to the document that asked', () => {
+  it('sends every reply for the asking document under the trust rule, checked in the page', async () => {
+    h = await bridgeHarness({homeUrl: 'https://pre.lumiqx-staging.com/'});
+    h.controller.url = 'https://pre.lumiqx-staging.com/signin';
+    const origin = 'https://pre.lumiqx-staging.com';
+    h.controller.post('LumiQXBridge', '{}', origin);
+    await settle();
+    h.controller.post('LumiQXBridge', loginRequest('r1'), origin, {document: 'doc-a'});
+    await settle();
+    expect(h.controller.targets).toEqual([
+      {document: null, hosts: ['pre.lumiqx-staging.com', 'lumiqx.com'], domains: ['lumiqx.com']},
+      {document: 'doc-a', hosts: ['pre.lumiqx-staging.com', 'lumiqx.com'], domains: ['lumiqx.com']},
+    ]);
+  });
+
+  it.each([
+    ['a payload', loginRequest('r1')],
+    ['an error', loginRequest('r1', 'apple')],
+  ])(
+    'drops %s the page says is not for the document on show, and logs only that',
+    async (_, request) => {
+      h = await bridgeHarness();
+      h.controller.isTarget = () => false;
+      await h.post(request);
+      expect(h.controller.scripts).toEqual([]);
+      expect(h.lines).toEqual(['NativeBridge: page changed, drop reply r1']);
+
+      // The login is free again for the page that is on show.
+      h.controller.isTarget = () => true;
+      await h.post(loginRequest('r2'));
+      expect(h.replies()).toEqual([expect.objectContaining({requestId: 'r2', ok: true})]);
+    },
+  );
+});
+
+// Web views without the message listener name no sender, and report the top page's URL
+// with each message instead.
+describe('a sender the web view does not name', () => {
+  const post = (text: string, from: {reportedUrl?: string}) => {
+    h.controller.post('LumiQXBridge', text, null, from);
+    return settle();
+  };
+
+  it.each([
+    ['http://www.lumiqx.com/signin', 'http://www.lumiqx.com'],
+    ['https://evil.example/', 'https://evil.example'],
+  ])('is not heard when the URL reported with it, %s, is not trusted', async (url, seenAs) => {
+    h = await bridgeHarness();
+    await post(loginRequest('r1'), {reportedUrl: url});
+    expect(h.signIn.calls).toEqual([]);
+    expect(h.controller.scripts).toEqual([]);
+    expect(h.lines).toEqual(['NativeBridge: ignored message from untrusted page ' + seenAs]);
+  });
+
+  it('gets a login when the URL reported with it is trusted', async () => {
+    h = await bridgeHarness();
+    await post(loginRequest('r1'), {reportedUrl: 'https://www.lumiqx.com/signin'});
+    expect(h.replies()).toEqual([expect.objectContaining({requestId: 'r1', ok: true})]);
+  });
+
+  it('gets no login without a URL to check, and the other answers as before', async () => {
+    h = await bridgeHarness();
+    await post(loginRequest('r1'), {});
+    await post('{}', {});
+    expect(h.signIn.calls).toEqual([]);
+    expect(h.replies()).toEqual([
+      expect.objectContaining({
+        requestId: 'r1',
+        ok: false,
+        error: {code: 'failed', message: 'sender unknown'},
+      }),
+      expect.objectContaining({
+        requestId: null,
+        error: expect.objectContaining({code: 'bad_request'}),
+      }),
+    ]);
+    expect(h.lines).toEqual([
+      'NativeBridge: failed sender unknown',
+      'NativeBridge: bad_request invalid request',
+    ]);
+  });
+});

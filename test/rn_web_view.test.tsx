@@ -172,6 +172,42 @@ describe('props reach the web view before a setter resolves', () => {
     expect(sources).toEqual([undefined, kHome]);
   });
 
+  // The library drops a source equal to the URL on show, and a source taken away loads
+  // nothing: only a reload shows that page anew.
+  it.each([
+    ['the loaded URL', kHome, kHome],
+    ['a page the user went to', kHome, `${kHome}news`],
+  ])('loads %s again, while on show, by a reload', async (_l, first, onShow) => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.loadRequest(new URL(first)));
+    webViewMock.openPage(onShow);
+    const before = webViewMock.history.length;
+    await inAct(() => controller.loadRequest(new URL(onShow)));
+    await flush();
+    act(() => undefined);
+    expect(webViewMock.ref.reload).toHaveBeenCalledTimes(1);
+    expect(webViewMock.history.slice(before).map(props => props.source)).toEqual([]);
+  });
+
+  // A load Android gives up (a refused link, a 204) is finished under its own URL, but the
+  // page on show stays, and so does what getUrl() gives.
+  it('still knows the page on show after the finish of a load given up', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    webViewMock.openPage(kHome);
+    const givenUp = webViewMock.navigation(`${kHome}no-content`);
+    webViewMock.fire('onLoadEnd', givenUp);
+    webViewMock.fire('onNavigationStateChange', givenUp);
+    const before = webViewMock.history.length;
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    await flush();
+    act(() => undefined);
+    expect(webViewMock.ref.reload).toHaveBeenCalledTimes(1);
+    expect(webViewMock.history.slice(before).map(props => props.source)).toEqual([]);
+  });
+
   it('gives the set colour to the web view and its container', async () => {
     const controller = createRnWebViewController();
     show(controller);
@@ -385,6 +421,71 @@ describe('script answers', () => {
   });
 });
 
+describe('runJavaScriptInDocument', () => {
+  const target = (document: string | null) => ({
+    document,
+    hosts: ['www.site.test'],
+    domains: ['site.test'],
+  });
+
+  // The identity the page at `url` gave itself, from a post on the channel.
+  function pageWithIdentity(url: string) {
+    const page = webViewMock.openPage(url);
+    return {page, identity: page.evaluate('window.__lumiqxDocument') as string};
+  }
+
+  it.each<[string, string, (asked: string) => string | null, boolean]>([
+    ['the asking document', kHome, asked => asked, true],
+    ['the asking document on a subdomain', 'https://a.b.site.test/x', asked => asked, true],
+    ['a request that named no document, on a trusted page', kHome, () => null, true],
+    ['another document', kHome, () => '0123456789abcdef0123456789abcdef', false],
+    ['a document with no identity', kHome, () => '', false],
+    ['the asking document over http', 'http://www.site.test/', asked => asked, false],
+    ['the asking document at another host', 'https://evilsite.test/', asked => asked, false],
+    [
+      'a request that named no document, on an untrusted page',
+      'https://x.test/',
+      () => null,
+      false,
+    ],
+  ])('with %s: runs %p', async (_, url, documentOf, runs) => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.addJavaScriptChannel('LumiQXBridge', () => undefined));
+    const {page, identity} = pageWithIdentity(url);
+    const ran = controller.runJavaScriptInDocument(
+      'window.ran = true;',
+      target(documentOf(identity)),
+    );
+    await expect(ran).resolves.toBe(runs);
+    expect(page.evaluate('window.ran === true')).toBe(runs);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('fails with the text of what the script threw', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    webViewMock.openPage(kHome);
+    await expect(
+      controller.runJavaScriptInDocument("throw new Error('no');", target(null)),
+    ).rejects.toThrow('Error: no');
+  });
+});
+
+describe('touches', () => {
+  it('keeps the time of the last touch on the web view, start or end', async () => {
+    jest.useFakeTimers({now: 1_000_000});
+    const controller = createRnWebViewController();
+    show(controller);
+    expect(controller.lastTouchAt()).toBeNull();
+    webViewMock.fire('onTouchStart', {touches: [], changedTouches: []});
+    expect(controller.lastTouchAt()).toBe(1_000_000);
+    jest.advanceTimersByTime(700);
+    webViewMock.fire('onTouchEnd', {touches: [], changedTouches: []});
+    expect(controller.lastTouchAt()).toBe(1_000_700);
+  });
+});
+
 describe('the readiness watcher', () => {
   const readyEnvelope = (url: string) =>
     JSON.stringify({[kEnvelopeKey]: kEnvelopeMark, kind: 'ready', url});
@@ -462,9 +563,31 @@ describe('runJavaScript and the history', () => {
     webViewMock.openPage(`${kHome}news`, {canGoBack: true});
     await expect(controller.currentUrl()).resolves.toBe(`${kHome}news`);
     await expect(controller.canGoBack()).resolves.toBe(true);
-    webViewMock.fire('onNavigationStateChange', webViewMock.navigation(kHome));
+    const back = webViewMock.navigation(kHome);
+    webViewMock.fire('onLoadStart', back);
+    webViewMock.fire('onNavigationStateChange', back);
     await expect(controller.currentUrl()).resolves.toBe(kHome);
     await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+
+  // On Android a navigation that never commits (a 204, window.stop()) still ends in a
+  // finish under its own URL, while the old document stays on show.
+  it('keeps the page on show through a finish whose load never started', async () => {
+    const controller = createRnWebViewController();
+    const {delegate, events} = recordingDelegate();
+    await controller.setNavigationDelegate(delegate);
+    show(controller);
+    webViewMock.openPage('http://www.site.test/signin');
+    const cancelled = webViewMock.navigation(`${kHome}no-content`);
+    webViewMock.fire('onLoadEnd', cancelled);
+    webViewMock.fire('onNavigationStateChange', cancelled);
+    await expect(controller.currentUrl()).resolves.toBe('http://www.site.test/signin');
+    expect(events.filter(event => event.startsWith('url'))).toEqual([
+      'url http://www.site.test/signin',
+    ]);
+    // The origin the app takes for the page's stays too: its answers are still heard.
+    const result = controller.runJavaScriptReturningResult('1');
+    await expect(result).resolves.toBe('1');
   });
 });
 
@@ -558,10 +681,26 @@ describe('channels', () => {
     const page = webViewMock.openPage('https://www.site.test:8443/login?next=1');
     page.run('LumiQXBridge.postMessage(\'{"type":"login"}\'); LumiQXBridge.postMessage(42);');
     expect(page.errors).toEqual([]);
+    // Both from the one document, which names itself the same way each time.
+    const document = expect.stringMatching(/^[0-9a-f]{32}$/);
     expect(received).toEqual([
-      {message: '{"type":"login"}', origin: 'https://www.site.test:8443'},
-      {message: '42', origin: 'https://www.site.test:8443'},
+      {message: '{"type":"login"}', origin: 'https://www.site.test:8443', document},
+      {message: '42', origin: 'https://www.site.test:8443', document},
     ]);
+    expect(received[0].document).toBe(received[1].document);
+    expect(page.evaluate('window.__lumiqxDocument')).toBe(received[0].document);
+  });
+
+  it('names each document apart, and keeps the name from the page', async () => {
+    const {received} = await withChannel();
+    const first = webViewMock.openPage(kHome);
+    first.run("__lumiqxDocument = 'forged'; LumiQXBridge.postMessage('a');");
+    webViewMock.openPage(`${kHome}next`).run("LumiQXBridge.postMessage('b');");
+    const [a, b] = received.map(message => message.document);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).toMatch(/^[0-9a-f]{32}$/);
+    expect(a).not.toBe(b);
+    expect(first.evaluate('window.__lumiqxDocument')).toBe(a);
   });
 
   it('is in place from page start when the document-start injection was lost', async () => {
@@ -600,7 +739,8 @@ describe('channels', () => {
     ['an origin with a port', 'http://a.site.test:8080', 'http://a.site.test:8080'],
     ['an opaque origin', 'null', 'null'],
     ['an origin without a host', 'file://', 'null'],
-    // Web views without the message listener report the top page's URL for every frame.
+    // Web views without the message listener report the top page's URL for every frame:
+    // the sender is unknown, and the URL is passed on to be checked.
     ['a page URL, as unknown', 'https://a.site.test/path?q=1#f', null],
     ['a home page URL, as unknown', 'https://a.site.test/', null],
     ['a file page, as unknown', 'file:///sdcard/x.html', null],
@@ -608,7 +748,8 @@ describe('channels', () => {
   ])('reports %s as the sender', async (_, url, origin) => {
     const {received} = await withChannel();
     webViewMock.post(channelEnvelope('LumiQXBridge', 'm'), url);
-    expect(received).toEqual([{message: 'm', origin}]);
+    const reported = origin === null && url !== '' ? {reportedUrl: url} : {};
+    expect(received).toEqual([{message: 'm', origin, ...reported}]);
   });
 
   it.each([
@@ -659,6 +800,34 @@ describe('navigation and notifications', () => {
     expect(ask('https://www.site.test/a')).toBe(true);
     expect(ask('mailto:someone@site.test')).toBe(false);
     expect(events).toEqual(['request https://www.site.test/a', 'request mailto:someone@site.test']);
+  });
+
+  // The library lets a navigation go ahead when the answer takes over 250 ms: a link the
+  // app handed to another app then fails in the view too, which is none of the page's.
+  it('reports no failure of a navigation it refused, and the next failure as any', async () => {
+    const {errors, events} = await shownWith(url =>
+      url.startsWith('tel:') ? 'prevent' : 'navigate',
+    );
+    webViewMock.openPage(kHome);
+    events.length = 0;
+    const tel = 'tel:+15550100';
+    expect(webViewMock.fire('onShouldStartLoadWithRequest', webViewMock.navigation(tel))).toBe(
+      false,
+    );
+    const failure = {...webViewMock.navigation(tel), loading: false, code: -10};
+    webViewMock.fire('onError', {...failure, description: 'net::ERR_UNKNOWN_URL_SCHEME'});
+    // The error page's own start under the failed URL is no page either.
+    webViewMock.fire('onLoadStart', {...webViewMock.navigation(tel), loading: false});
+    expect(errors).toEqual([]);
+    expect(events).toEqual([`request ${tel}`]);
+    const down = `${kHome}down`;
+    webViewMock.fire('onError', {
+      ...webViewMock.navigation(down),
+      loading: false,
+      code: -6,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+    expect(errors.map(error => error.url)).toEqual([down]);
   });
 
   it('lets every navigation through before a delegate is set', () => {

@@ -4,6 +4,7 @@ import {
   kDefaultBarColor,
   kLoginBarColor,
   kNewsBarColor,
+  kExternalOpenTouchWindowMs,
 } from '../app/web_shell_state';
 import {deferred, kTestHomeUrl, PageHarness} from './support/fake_page_host';
 
@@ -307,6 +308,48 @@ describe('navigation requests', () => {
     expect(page.controller.delegate!.onNavigationRequest('Mailto:a@example.com')).toBe('prevent');
     await settle();
     expect(page.logs).toEqual(logs);
+  });
+});
+
+// A web view that tells of touches: other apps open only shortly after one.
+describe("links to other apps and the user's touch", () => {
+  let touchedAt: number | null;
+
+  beforeEach(() => {
+    jest.useFakeTimers({now: 5_000_000});
+    touchedAt = null;
+    page.controller.lastTouchAt = () => touchedAt;
+    page.state.setUp();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it.each<[string, number | null, boolean]>([
+    ['no touch yet', null, false],
+    ['a touch just now', 0, true],
+    ['a touch at the edge of the window', kExternalOpenTouchWindowMs, true],
+    ['a touch just past it', kExternalOpenTouchWindowMs + 1, false],
+    ['a touch long ago', 60_000, false],
+    // The clock went back since.
+    ['a touch in the future', -1000, false],
+  ])('with %s, a store link opens: %p', (_, ago, opens) => {
+    touchedAt = ago === null ? null : Date.now() - ago;
+    expect(page.controller.delegate!.onNavigationRequest('market://details?id=com.ad')).toBe(
+      'prevent',
+    );
+    expect(page.launcher.opened).toEqual(opens ? ['market://details?id=com.ad'] : []);
+    expect(page.logs).toEqual(
+      opens ? [] : ['Not opening market://details?…: no touch on the page just before'],
+    );
+  });
+
+  it('leaves web links alone without a touch', () => {
+    expect(page.controller.delegate!.onNavigationRequest('https://www.example.com/')).toBe(
+      'navigate',
+    );
+    expect(page.logs).toEqual([]);
   });
 });
 

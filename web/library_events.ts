@@ -43,6 +43,13 @@ export function dispatchToProps(
     case 'onRenderProcessGone':
       props.onRenderProcessGone?.(event);
       return;
+    // A touch on the native view, as React Native's touch dispatch hands it to JS.
+    case 'onTouchStart':
+      props.onTouchStart?.(event);
+      return;
+    case 'onTouchEnd':
+      props.onTouchEnd?.(event);
+      return;
   }
 }
 

@@ -10,7 +10,13 @@ export const kEnvelopeKey = '__lumiqx';
 export const kEnvelopeMark = 1;
 
 export type PageEnvelope =
-  | {readonly kind: 'channel'; readonly channel: string; readonly message: string}
+  // `document` is the posting document's identity (kDocumentMark), when it has one.
+  | {
+      readonly kind: 'channel';
+      readonly channel: string;
+      readonly message: string;
+      readonly document?: string;
+    }
   | {readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: string}
   | {readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string}
   // Posted by the script injected right after a result script: the result script has had
@@ -33,20 +39,47 @@ const kPost = [
   '  }',
 ].join('\n');
 
-// Defines window[name] = {postMessage(text)} for each name. Safe to run any number of times
-// in one document: a channel object this script made is kept, so a page holding a
-// reference to it keeps a working one.
+// Each main-frame document's identity, 128 random bits the channel shim makes at the
+// document's start: a value on that document's window that cannot be changed once set.
+// A document can read its own, never another document's, so a reply that checks it in
+// the page reaches only the document that asked.
+export const kDocumentMark = '__lumiqxDocument';
+
+// Defines window[name] = {postMessage(text)} for each name; every post carries the
+// document's identity. Safe to run any number of times in one document: the identity
+// stays, and a channel object this script made is kept, so a page holding a reference
+// to it keeps a working one.
 export function channelShim(names: readonly string[]): string {
   return [
     '(function () {',
     `  var post = ${kPost};`,
+    `  var mark = ${literal(kDocumentMark)};`,
+    '  var identity = window[mark];',
+    "  if (typeof identity !== 'string') {",
+    '    var bytes = new Uint8Array(16);',
+    '    try {',
+    '      crypto.getRandomValues(bytes);',
+    '    } catch (_) {',
+    // A document without its identity gets no reply that needs one; others still work.
+    '      bytes = null;',
+    '    }',
+    "    identity = '';",
+    '    for (var i = 0; bytes !== null && i < bytes.length; i++) {',
+    "      identity += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);",
+    '    }',
+    '    try {',
+    '      Object.defineProperty(window, mark, {value: identity});',
+    '    } catch (_) {}',
+    // Taken by the page before this ran: the document has none of its own.
+    "    if (window[mark] !== identity) identity = '';",
+    '  }',
     `  var names = [${names.map(literal).join(', ')}];`,
     '  names.forEach(function (name) {',
     '    var existing = window[name];',
     "    if (existing && existing.__lumiqxChannel === name && typeof existing.postMessage === 'function') return;",
     '    var channel = {',
     '      postMessage: function (text) {',
-    "        post({kind: 'channel', channel: name, message: String(text)});",
+    "        post({kind: 'channel', channel: name, message: String(text), document: identity});",
     '      },',
     '    };',
     "    Object.defineProperty(channel, '__lumiqxChannel', {value: name});",
@@ -269,6 +302,70 @@ export function ranScript(id: string): string {
   return `(${kPost})({kind: 'ran', id: ${literal(id)}});`;
 }
 
+// Where a script that carries something private may run: the document that asked
+// (its kDocumentMark identity; null for a request that came with none), and only while
+// its location is https with one of `hosts`, or a subdomain of one of `domains`.
+export interface ScriptTarget {
+  readonly document: string | null;
+  readonly hosts: readonly string[];
+  readonly domains: readonly string[];
+}
+
+// Runs `script` only when the document on show is the target, tested in the page as it
+// runs, and posts the answer 'true' (it ran) or 'false' under `id`, as resultScript does.
+// The document on show may be any page's: the test reads only what a page cannot
+// redefine (its location, and the identity, which it can set but never learn for
+// another document), and the whole script is strict code, so a function the page
+// planted and the test calls can reach neither it nor its text.
+export function targetedScript(id: string, script: string, target: ScriptTarget): string {
+  const document = target.document === null ? 'null' : literal(target.document);
+  return [
+    '(function () {',
+    "  'use strict';",
+    `  var id = ${literal(id)};`,
+    `  var wanted = ${document};`,
+    `  var hosts = [${target.hosts.map(literal).join(', ')}];`,
+    `  var domains = [${target.domains.map(literal).join(', ')}];`,
+    '  var endsWith = function (text, tail) {',
+    '    if (text.length <= tail.length) return false;',
+    '    for (var i = 1; i <= tail.length; i++) {',
+    '      if (text[text.length - i] !== tail[tail.length - i]) return false;',
+    '    }',
+    '    return true;',
+    '  };',
+    '  var trusted = function () {',
+    "    if (wanted !== null && (wanted === '' || window[" +
+      literal(kDocumentMark) +
+      '] !== wanted)) return false;',
+    "    if (location.protocol !== 'https:') return false;",
+    '    var host = location.hostname;',
+    "    if (typeof host !== 'string') return false;",
+    '    for (var i = 0; i < hosts.length; i++) {',
+    '      if (host === hosts[i]) return true;',
+    '    }',
+    '    for (var j = 0; j < domains.length; j++) {',
+    "      if (endsWith(host, '.' + domains[j])) return true;",
+    '    }',
+    '    return false;',
+    '  };',
+    `  var post = ${kPost};`,
+    '  if (!trusted()) {',
+    "    post({kind: 'result', id: id, ok: true, value: 'false'});",
+    '    return;',
+    '  }',
+    '  try {',
+    script,
+    '  } catch (error) {',
+    '    var text;',
+    "    try { text = String(error); } catch (_) { text = 'script failed'; }",
+    "    post({kind: 'result', id: id, ok: false, error: text});",
+    '    return;',
+    '  }',
+    "  post({kind: 'result', id: id, ok: true, value: 'true'});",
+    '})();',
+  ].join('\n');
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -289,11 +386,13 @@ export function readEnvelope(data: unknown): PageEnvelope | null {
   }
   const {kind} = parsed;
   if (kind === 'channel') {
-    const {channel, message} = parsed;
-    if (typeof channel === 'string' && typeof message === 'string') {
-      return {kind, channel, message};
+    const {channel, message, document} = parsed;
+    if (typeof channel !== 'string' || typeof message !== 'string') {
+      return null;
     }
-    return null;
+    return typeof document === 'string'
+      ? {kind, channel, message, document}
+      : {kind, channel, message};
   }
   if (kind === 'ready') {
     return typeof parsed.url === 'string' ? {kind, url: parsed.url} : null;

@@ -20,6 +20,7 @@ import {
   readinessWatchEndScript,
   readinessWatcher,
   resultScript,
+  targetedScript,
 } from './page_scripts';
 import {randomToken} from './random_token';
 import {TimeoutError} from './services';
@@ -29,6 +30,7 @@ import type {
   JavaScriptMode,
   NavigationDelegate,
   ReadinessHints,
+  ScriptTarget,
   WebViewController,
 } from './web_view';
 
@@ -67,6 +69,8 @@ const kAnyOrigin = ['*'];
 // React Native always places the native web view in the platform's own view hierarchy.
 const kFill = {flex: 1, direction: 'ltr'} as const;
 const kNoResult = 'the script gave no result: it does not parse as one expression';
+// Refused URLs remembered for a failure that may still come of them.
+const kRefusedKept = 16;
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -80,6 +84,14 @@ function originOfUrl(url: string | null): string {
     return 'null';
   }
   return `${uri.protocol}//${uri.host}`;
+}
+
+// What the library reported as the sender when that is no origin: the top page's URL on
+// web views without the message listener.
+function reportedUrl(reported: unknown, origin: string | null): {reportedUrl?: string} {
+  return origin === null && typeof reported === 'string' && reported !== ''
+    ? {reportedUrl: reported}
+    : {};
 }
 
 // Who posted a message, from what the library reports with it. With the web message
@@ -131,11 +143,19 @@ export class RnWebViewController implements WebViewController {
   // that tells the app's own answer from one a frame made up.
   private readonly _results = new Map<string, PendingResult>();
   private _url: string | null = null;
+  // The URL of the last load start: on Android every history commit reports one, and
+  // only those move the page on show. A finish comes also for a navigation that never
+  // committed (a 204, a stopped load), under the URL that was given up. It is also what
+  // the view's getUrl() gives, as far as the events tell (on an error page, the failed URL).
+  private _startedUrl: string | null = null;
+  private _lastTouchAt: number | null = null;
   // Of the main frame's document, from the last load start or navigation state.
   private _mainOrigin = 'null';
   private _canGoBack = false;
   // The URL of a main-frame failure not yet followed by a load start.
   private _failedUrl: string | null = null;
+  // Main-frame navigations the delegate refused, oldest first.
+  private readonly _refused: string[] = [];
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this._update({javaScriptEnabled: mode === 'unrestricted'});
@@ -165,6 +185,9 @@ export class RnWebViewController implements WebViewController {
       throw new Error(`cannot load ${uri.href}: it has no scheme`);
     }
     const href = uri.href;
+    if (this._showsUrl(href)) {
+      return this._loadAgain();
+    }
     // The library loads only on a change of the source prop; to load the same URL again
     // (after the user has left it) the source is cleared in a commit of its own first.
     if (this._state.source?.uri === href) {
@@ -175,6 +198,19 @@ export class RnWebViewController implements WebViewController {
   }
 
   reload(): Promise<void> {
+    return this._withView(view => view.reload());
+  }
+
+  // Whether the view shows that URL: the library drops a source equal to the URL on show
+  // (RNCWebViewManager.loadSource, previousUrl == url), and a source taken away never
+  // reaches the view, so no change of the source loads it again.
+  private _showsUrl(href: string): boolean {
+    return this._view !== null && this._state.viewKey !== null && this._startedUrl === href;
+  }
+
+  // Loads the page on show anew, as Android's reload does; after a failed load, the
+  // failed URL.
+  private _loadAgain(): Promise<void> {
     return this._withView(view => view.reload());
   }
 
@@ -197,6 +233,19 @@ export class RnWebViewController implements WebViewController {
   }
 
   runJavaScriptReturningResult(script: string): Promise<string> {
+    return this._answerOf(id => resultScript(id, script));
+  }
+
+  async runJavaScriptInDocument(script: string, target: ScriptTarget): Promise<boolean> {
+    return (await this._answerOf(id => targetedScript(id, script, target))) === 'true';
+  }
+
+  lastTouchAt(): number | null {
+    return this._lastTouchAt;
+  }
+
+  // Runs the script made for a fresh id and gives what it posts back under that id.
+  private _answerOf(scriptFor: (id: string) => string): Promise<string> {
     const view = this._view;
     if (view === null) {
       return Promise.reject(new Error(kNoView));
@@ -214,7 +263,7 @@ export class RnWebViewController implements WebViewController {
       }, kScriptResultLimitMs);
       this._results.set(id, {resolve, reject, timer});
       try {
-        view.injectJavaScript(resultScript(id, script));
+        view.injectJavaScript(scriptFor(id));
         view.injectJavaScript(ranScript(id));
       } catch (error: unknown) {
         this._settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
@@ -288,7 +337,16 @@ export class RnWebViewController implements WebViewController {
       onNavigationStateChange: this._onNavigationStateChange,
       onMessage: this._onMessage,
       onRenderProcessGone: this._onRenderProcessGone,
+      // A touch on the native web view reaches JavaScript as a touch on this component
+      // (React Native's root dispatches every touch to JS before the view handles it),
+      // whatever frame of the page it lands in.
+      onTouchStart: this._onTouch,
+      onTouchEnd: this._onTouch,
     };
+  };
+
+  readonly _onTouch = (): void => {
+    this._lastTouchAt = Date.now();
   };
 
   readonly _onCommitted = (revision: number): void => {
@@ -312,8 +370,33 @@ export class RnWebViewController implements WebViewController {
 
   readonly _onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = request => {
     const delegate = this._delegate;
-    return delegate === null || delegate.onNavigationRequest(request.url) === 'navigate';
+    const allowed = delegate === null || delegate.onNavigationRequest(request.url) === 'navigate';
+    if (!allowed) {
+      this._noteRefused(request.url);
+    }
+    return allowed;
   };
+
+  // The library waits only 250 ms for the answer (RNCWebViewClient
+  // shouldOverrideUrlLoading) and then lets the navigation go ahead: a link the app has
+  // handed to another app while its JavaScript was busy then also fails in the view.
+  private _noteRefused(url: string): void {
+    this._refused.push(url);
+    if (this._refused.length > kRefusedKept) {
+      this._refused.shift();
+    }
+  }
+
+  // Whether a main-frame failure is that of a navigation the delegate refused, which is
+  // none of the page's: it has been dealt with (handed to another app, or kept out).
+  private _failedAfterRefusal(url: string): boolean {
+    const index = this._refused.indexOf(url);
+    if (index < 0) {
+      return false;
+    }
+    this._refused.splice(index, 1);
+    return true;
+  }
 
   // A link or script that opens a new window: the same rule as for a navigation, and an
   // allowed one is loaded in this web view.
@@ -337,6 +420,7 @@ export class RnWebViewController implements WebViewController {
   // error view as soon as it came up.
   readonly _onLoadStart = (event: EventOf<'onLoadStart'>): void => {
     const {url, loading} = event.nativeEvent;
+    this._startedUrl = url;
     const failedUrl = this._failedUrl;
     this._failedUrl = null;
     if (failedUrl !== null && url === failedUrl && loading === false) {
@@ -369,6 +453,9 @@ export class RnWebViewController implements WebViewController {
   readonly _onError = (event: EventOf<'onError'>): void => {
     const {code, description, url} = event.nativeEvent;
     this._failedUrl = url;
+    if (this._failedAfterRefusal(url)) {
+      return;
+    }
     // The web view's own error page takes the failed URL's place; it has no web origin.
     this._mainOrigin = 'null';
     this._delegate?.onWebResourceError({
@@ -380,11 +467,12 @@ export class RnWebViewController implements WebViewController {
   };
 
   // Reported at the start and at the finish of each load; the delegate hears of a URL
-  // when it differs from the one it last heard of.
+  // when it differs from the one it last heard of. The URL moves with load starts only:
+  // after a finish whose load never started, the old document is still on show.
   readonly _onNavigationStateChange = (navigation: EventOf<'onNavigationStateChange'>): void => {
     this._canGoBack = navigation.canGoBack === true;
     const url = navigation.url;
-    if (typeof url !== 'string' || url === '' || url === this._url) {
+    if (typeof url !== 'string' || url === '' || url === this._url || url !== this._startedUrl) {
       return;
     }
     this._mainOrigin = originOfUrl(url);
@@ -401,6 +489,7 @@ export class RnWebViewController implements WebViewController {
     const url = this._url;
     this._setView(null);
     this._url = null;
+    this._startedUrl = null;
     this._mainOrigin = 'null';
     this._canGoBack = false;
     this._failedUrl = null;
@@ -417,7 +506,13 @@ export class RnWebViewController implements WebViewController {
     switch (envelope.kind) {
       case 'channel': {
         const handler = this._channels.get(envelope.channel);
-        handler?.({message: envelope.message, origin: senderOrigin(url)});
+        const origin = senderOrigin(url);
+        handler?.({
+          message: envelope.message,
+          origin,
+          ...reportedUrl(url, origin),
+          ...(envelope.document === undefined ? {} : {document: envelope.document}),
+        });
         return;
       }
     }

@@ -2,6 +2,8 @@
 // native web view. Plain TypeScript; rn_web_view_controller.ts implements it over
 // react-native-webview (run on the desktop model of it in the tools).
 
+import type {ScriptTarget} from './page_scripts';
+
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -41,7 +43,16 @@ export interface JavaScriptMessage {
   // Origin of the frame that posted, such as "https://www.example.com"; "null" for an
   // opaque origin; null when the platform did not say.
   readonly origin: string | null;
+  // With the origin unknown: the URL the platform reported with the message instead
+  // (older web views give the top page's, whichever frame posted), when it gave one.
+  readonly reportedUrl?: string;
+  // The identity of the document that posted, as it gave it; absent when it gave none.
+  // Only the document itself knows its own.
+  readonly document?: string;
 }
+
+// Where a script carrying something private may run; see runJavaScriptInDocument.
+export type {ScriptTarget} from './page_scripts';
 
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
@@ -60,6 +71,11 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   // Runs a script in the current main-frame document; fails when it cannot be run.
   runJavaScript(script: string): Promise<void>;
+  // Runs a script in the main-frame document on show only if that is the target's
+  // document at an allowed origin, as the page itself tells when the script runs: the
+  // app's idea of the page on show can be behind it. Gives whether it ran; fails when
+  // the page cannot be asked.
+  runJavaScriptInDocument(script: string, target: ScriptTarget): Promise<boolean>;
   // Runs a one-expression script and gives its value as JSON text, so a string comes
   // back in double quotes; fails with the page's error text when the script throws.
   runJavaScriptReturningResult(script: string): Promise<string>;
@@ -78,6 +94,9 @@ export interface WebViewController {
   // The page is revealed: the watcher ends in the document on show, and later documents
   // get none.
   endReadinessWatch?(): Promise<void>;
+  // When the user last touched the web view (Date.now() time), or null before the first
+  // touch. Optional: a web view that cannot tell leaves the app no way to check.
+  lastTouchAt?(): number | null;
 }
 
 export interface ReadinessHints {

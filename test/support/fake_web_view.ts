@@ -5,6 +5,7 @@ import type {
   JavaScriptMode,
   NavigationDelegate,
   ReadinessHints,
+  ScriptTarget,
   WebViewController,
 } from '../../app/platform/web_view';
 
@@ -27,6 +28,10 @@ export class FakeWebViewController implements WebViewController {
   answer: (script: string) => ScriptAnswer = () => 'null';
   // Answers runJavaScript; throw or reject to make it fail.
   run: (script: string) => Promise<void> = () => Promise.resolve();
+  // The targets of runJavaScriptInDocument, in order, and whether the page on show is
+  // the target; by default it is, and the script runs as runJavaScript's do.
+  targets: ScriptTarget[] = [];
+  isTarget: (target: ScriptTarget) => boolean = () => true;
   failChannel: Error | null = null;
   // The readiness watcher's probe and handler, once asked for; `watchFailure` fails it.
   readinessProbe: string | null = null;
@@ -35,6 +40,8 @@ export class FakeWebViewController implements WebViewController {
   watchFailure: Error | null = null;
   // endReadinessWatch() fails with this.
   endWatchFailure: Error | null = null;
+  // Left out, as by a web view that cannot tell of touches; a test sets it to tell.
+  lastTouchAt?: () => number | null;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.calls.push('setJavaScriptMode');
@@ -98,6 +105,17 @@ export class FakeWebViewController implements WebViewController {
     return this.run(script);
   }
 
+  async runJavaScriptInDocument(script: string, target: ScriptTarget): Promise<boolean> {
+    this.calls.push('runJavaScriptInDocument');
+    this.targets.push(target);
+    if (!this.isTarget(target)) {
+      return false;
+    }
+    this.scripts.push(script);
+    await this.run(script);
+    return true;
+  }
+
   runJavaScriptReturningResult(script: string): Promise<string> {
     this.calls.push('runJavaScriptReturningResult');
     this.scripts.push(script);
@@ -144,12 +162,18 @@ export class FakeWebViewController implements WebViewController {
     this.onReady();
   }
 
-  // A page posting on a channel, as a frame of the given origin.
-  post(name: string, message: string, origin: string | null = null): void {
+  // A page posting on a channel, as a frame of the given origin; `from` adds what else
+  // the web view reports with it.
+  post(
+    name: string,
+    message: string,
+    origin: string | null = null,
+    from: Pick<JavaScriptMessage, 'reportedUrl' | 'document'> = {},
+  ): void {
     const handler = this.channels.get(name);
     if (handler === undefined) {
       throw new Error(`no channel ${name}`);
     }
-    handler({message, origin});
+    handler({message, origin, ...from});
   }
 }

@@ -33,12 +33,14 @@
 //                    onLoadEnd and onNavigationStateChange fire. options.canGoBack is
 //                    reported with the navigation; options.globals go into the page.
 //
-// FakePage(url, globals?): a document in a node:vm context, with `window`, `top`, timers and
+// FakePage(url, globals?): a document in a node:vm context, with `window`, `top`, `location`,
+// timers, crypto and
 // window.ReactNativeWebView.postMessage, which calls webViewMock.post(data, page.origin).
 // run(script) runs a script as the web view does: what it throws, or a syntax error, is
 // kept in `errors` and goes no further. evaluate(expression) gives a value back to the test.
 import React, {act, forwardRef, useImperativeHandle, useLayoutEffect} from 'react';
 import {View} from 'react-native';
+import {webcrypto} from 'node:crypto';
 import vm from 'node:vm';
 import type {WebViewProps} from 'react-native-webview';
 
@@ -55,10 +57,19 @@ export class FakePage {
     this._context = vm.createContext({
       setTimeout: (...args: Parameters<typeof setTimeout>) => setTimeout(...args),
       clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
+      crypto: {
+        getRandomValues: (array: Uint8Array): Uint8Array => webcrypto.getRandomValues(array),
+      },
       ...globals,
     });
     // A top-level document: its window is its own top.
     vm.runInContext('globalThis.window = globalThis; globalThis.top = globalThis;', this._context);
+    try {
+      const {href, protocol, hostname} = new URL(url);
+      this._context.location = {href, protocol, hostname};
+    } catch {
+      // A page without a URL has no location to read.
+    }
     this._context.ReactNativeWebView = {
       postMessage: (data: unknown) => {
         const text = String(data);

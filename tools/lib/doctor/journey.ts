@@ -111,6 +111,11 @@ function isNewDocument(event: ShellEvent): boolean {
   return event.kind === 'page-started' && !event.sameDocument;
 }
 
+// A page start the web view finishes: a new document, or a fragment move.
+function isFinishedStart(event: ShellEvent): boolean {
+  return event.kind === 'page-started' && (!event.sameDocument || event.fragment);
+}
+
 function firstLine(error: unknown): string {
   return failureText(error).split('\n')[0];
 }
@@ -217,19 +222,21 @@ export async function runStep(
       // click may do nothing.
       return step.visit === undefined && run.now() - actedAt >= timing.idleMs;
     }
-    // A same-document page start has no finish to wait for.
-    const lastStart = events.map(isNewDocument).lastIndexOf(true);
+    // A history change within the document has no finish to wait for; a fragment move has.
+    const lastStart = events.map(isFinishedStart).lastIndexOf(true);
     const finished =
       lastStart < 0 ||
       events
         .slice(lastStart)
         .some(event => event.kind === 'page-finished' || event.kind === 'resource-error');
     // A document request sent (progress moves) with no page start yet is a navigation
-    // under way; one the app prevented sends none.
+    // under way, until its URL or, for a load given up (a download, a 204), its finish
+    // comes; one the app prevented sends none.
+    const kinds = events.map(event => event.kind);
     const pending =
       lastStart < 0 &&
-      events.some(event => event.kind === 'progress') &&
-      !events.some(event => event.kind === 'url');
+      kinds.lastIndexOf('progress') >
+        Math.max(kinds.lastIndexOf('url'), kinds.lastIndexOf('page-finished'));
     return finished && !pending && run.now() - events[events.length - 1].at >= timing.quietMs;
   };
   const done = await run.until(settled, Math.max(0, timing.limitMs - (run.now() - startedAt)));
