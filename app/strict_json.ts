@@ -338,12 +338,159 @@ function digitsEnd(text: string, at: number): number {
   return end;
 }
 
-// RFC 8259 JSON. Iterative, so deep nesting in a hostile body cannot exhaust the stack;
-// nesting beyond `maxDepth` is refused as malformed. A manifest needs three levels, and
-// everything that walks a decoded value here is iterative too. Written for an engine
-// without a JIT: character codes rather than one-character strings, white space skipped
-// in line, numbers scanned by hand, string tokens left to the engine.
+// RFC 8259 JSON. Nesting beyond `maxDepth` is refused as malformed; a manifest needs
+// three levels. Most texts are read by the engine's JSON.parse, with only the number
+// tokens taken from the text (readWithEngine); the rest, and every text that is not
+// JSON, by the reader below, which also says what is wrong and where.
 export function parseJsonStrict(text: string, maxDepth = kMaxJsonDepth): JsonValue {
+  const read = readWithEngine(text, maxDepth);
+  return read === kNotRead ? readByHand(text, maxDepth) : read;
+}
+
+// ---------------------------------------------------------------------------------------
+// JSON.parse's tree made into the reader's values
+
+// On the phone, a loop over a body's characters costs more than the engine's whole
+// JSON.parse of it, and what JSON.parse loses is only each number's text, the order of
+// member names that look like array indices, and duplicate members. So for a text
+// without backslashes (where a string token is its value between two quotes), the tree
+// is walked in document order with a cursor that moves over the text by indexOf: two
+// calls a string, a short scan a number. The cursor takes every quote in turn and no
+// scan passes one, so when the walk ends with no quote left, the text held no string
+// the tree lacks: no duplicate member (each adds one), and the numbers the cursor found
+// were the tree's own. Anything else is left to readByHand.
+
+const kNotRead: unique symbol = Symbol('not read');
+// Deeper trees are left to readByHand, whose walk is iterative; this one recurses.
+const kEngineMaxDepth = 256;
+
+let cursorText = '';
+let cursor = 0;
+let cursorLost = false;
+
+function readWithEngine(text: string, maxDepth: number): JsonValue | typeof kNotRead {
+  if (maxDepth > kEngineMaxDepth || text.indexOf('\\') !== -1) {
+    return kNotRead;
+  }
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch {
+    return kNotRead;
+  }
+  cursorText = text;
+  cursor = 0;
+  cursorLost = false;
+  const holder = [tree];
+  engineArray(holder, 0, maxDepth);
+  const lost = cursorLost || text.indexOf('"', cursor) !== -1;
+  cursorText = '';
+  return lost ? kNotRead : (holder[0] as JsonValue);
+}
+
+// Past the next string token.
+function skipString(): void {
+  cursor = cursorText.indexOf('"', cursorText.indexOf('"', cursor) + 1) + 1;
+}
+
+// The next number token. Only white space, punctuation and literals can lie before it;
+// a quote there means the tree and the text disagree.
+function engineNumber(): JsonNumber {
+  const text = cursorText;
+  let pos = cursor;
+  let c = text.charCodeAt(pos);
+  while (c !== 0x2d && !(c >= 0x30 && c <= 0x39)) {
+    if (c === 0x22 || c !== c) {
+      cursorLost = true;
+      return engineNumberOf('0');
+    }
+    c = text.charCodeAt(++pos);
+  }
+  const start = pos;
+  do {
+    c = text.charCodeAt(++pos);
+  } while (
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x2e ||
+    c === 0x65 ||
+    c === 0x45 ||
+    c === 0x2d ||
+    c === 0x2b
+  );
+  cursor = pos;
+  return engineNumberOf(text.slice(start, pos));
+}
+
+// The same as new JsonNumber(text), without the class constructor's compiled checks,
+// which on the phone cost more than all the rest of making a number.
+function engineNumberOf(text: string): JsonNumber {
+  const number = Object.create(JsonNumber.prototype) as {text: string};
+  number.text = text;
+  return number as JsonNumber;
+}
+
+function engineObject(
+  object: Record<string, unknown>,
+  depth: number,
+  maxDepth: number,
+): JsonObject {
+  const members: JsonObject = new Map();
+  const keys = Object.keys(object);
+  // Names such as "1" come first in Object.keys, whatever their place in the text, so
+  // only the first name need be looked at.
+  if (keys.length > 0 && keys[0] >= '0' && keys[0] < ':') {
+    cursorLost = true;
+  }
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    skipString();
+    let value = object[key];
+    if (typeof value === 'string') {
+      skipString();
+    } else if (typeof value === 'number') {
+      value = engineNumber();
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= maxDepth) {
+        cursorLost = true;
+        return members;
+      }
+      value = Array.isArray(value)
+        ? engineArray(value, depth + 1, maxDepth)
+        : engineObject(value as Record<string, unknown>, depth + 1, maxDepth);
+    }
+    members.set(key, value as JsonValue);
+  }
+  return members;
+}
+
+// Made over in place: the array is JSON.parse's own and nothing else holds it.
+function engineArray(items: unknown[], depth: number, maxDepth: number): JsonValue[] {
+  for (let i = 0; i < items.length; i++) {
+    const value = items[i];
+    if (typeof value === 'string') {
+      skipString();
+    } else if (typeof value === 'number') {
+      items[i] = engineNumber();
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= maxDepth) {
+        cursorLost = true;
+        return items as JsonValue[];
+      }
+      items[i] = Array.isArray(value)
+        ? engineArray(value, depth + 1, maxDepth)
+        : engineObject(value as Record<string, unknown>, depth + 1, maxDepth);
+    }
+  }
+  return items as JsonValue[];
+}
+
+// ---------------------------------------------------------------------------------------
+// JSON read by hand
+
+// Iterative, so deep nesting in a hostile body cannot exhaust the stack. Written for an
+// engine without a JIT: character codes rather than one-character strings, white space
+// skipped in line, numbers scanned by hand, string tokens left to the engine.
+function readByHand(text: string, maxDepth: number): JsonValue {
   let pos = 0;
   const stack: OpenContainer[] = [];
 

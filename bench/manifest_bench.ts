@@ -3,19 +3,26 @@
 // version the app ships when it lies beside the clone (../shared/hermes, or HERMES_BIN),
 // compiled to bytecode as the app is.
 //
-//   npm run bench:manifest -- [--rounds N] [--json]
+//   lumiqx bench manifest [--runs N] [--json] [--quiet]
 //
 // Exits 1 when a ratio misses the goal, 2 on bad arguments or a failed run.
-import {execFileSync} from 'node:child_process';
+import {execFile, execFileSync} from 'node:child_process';
+import {promisify} from 'node:util';
 import {existsSync, mkdtempSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {dirname, join} from 'node:path';
-import {parseCommandLine} from '../tools/lib/cli/cli_args';
+import {
+  countValue,
+  flag,
+  kExitOk,
+  kExitProblem,
+  type ParsedCommand,
+} from '../tools/lib/cli/command_line';
+import type {ToolIo} from '../tools/lib/cli/run_command';
 import {alignColumns} from '../tools/lib/cli/columns';
 import {hermesBundle} from '../test/support/hermes_bundle';
 import {kBodyTitles, type BodyKind} from './manifest_bodies';
 import {timeManifestReading, type KindTimings} from './manifest_timing';
-import {progressOn} from './progress';
 
 // Reading, strict UTF-8 and JSON with numbers as written, at most this many times the
 // engine's floor, on every engine.
@@ -59,7 +66,11 @@ function hermesPaths(): {vm: string; compiler: string} | null {
   return {vm, compiler: existsSync(beside) ? beside : shipped};
 }
 
-function onHermes(paths: {vm: string; compiler: string}, rounds: number): KindTimings[] {
+// Run apart, so that the progress line keeps going while the VM works.
+async function onHermes(
+  paths: {vm: string; compiler: string},
+  rounds: number,
+): Promise<KindTimings[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumiqx-bench-'));
   try {
     const source = join(dir, 'manifest_bench.js');
@@ -75,9 +86,11 @@ function onHermes(paths: {vm: string; compiler: string}, rounds: number): KindTi
       ),
     );
     execFileSync(paths.compiler, ['-O', '-emit-binary', '-out', bytecode, source]);
-    return JSON.parse(
-      execFileSync(paths.vm, [bytecode], {encoding: 'utf8', maxBuffer: 16 * 1024 * 1024}),
-    ) as KindTimings[];
+    const {stdout} = await promisify(execFile)(paths.vm, [bytecode], {
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return JSON.parse(stdout) as KindTimings[];
   } finally {
     rmSync(dir, {recursive: true, force: true});
   }
@@ -90,8 +103,8 @@ function table(engine: string, summaries: readonly KindSummary[]): string[] {
       engine,
       kBodyTitles[s.kind],
       String(s.bytes),
-      `${s.readMedianMs.toFixed(2)} ms`,
-      `${s.floorMedianMs.toFixed(2)} ms`,
+      `${s.readMedianMs.toFixed(1)} ms`,
+      `${s.floorMedianMs.toFixed(1)} ms`,
       `${s.ratio.toFixed(1)}×`,
     ]);
   }
@@ -104,17 +117,11 @@ function missedOn(engine: string, summaries: readonly KindSummary[]): string[] {
     .map(s => `${kBodyTitles[s.kind]}: ${s.ratio.toFixed(1)}× its floor on ${engine}`);
 }
 
-export function main(argv: readonly string[]): number {
-  const args = parseCommandLine(argv, {
-    flags: ['--json'],
-    values: {'--rounds': '--rounds needs a number'},
-  });
-  const rounds = Number(args.values.get('--rounds') ?? '9');
-  if (!Number.isInteger(rounds) || rounds < 1) {
-    throw new Error('--rounds needs a whole number of 1 or more');
-  }
-  const json = args.flags.has('--json');
-  const progress = progressOn();
+// `lumiqx bench manifest`.
+export async function benchMain(args: ParsedCommand, io: ToolIo): Promise<number> {
+  const rounds = countValue(args, 'runs', 9);
+  const json = flag(args, 'json');
+  const progress = io.progress;
   const node = summariseTimings(
     timeManifestReading(
       () => performance.now(),
@@ -125,8 +132,8 @@ export function main(argv: readonly string[]): number {
   const paths = hermesPaths();
   let hermes: KindSummary[] | null = null;
   if (paths !== null) {
-    progress.milestone(`Hermes (${paths.vm}): all four bodies`);
-    hermes = summariseTimings(onHermes(paths, rounds));
+    progress.wait(`Hermes (${paths.vm}): all four bodies`);
+    hermes = summariseTimings(await onHermes(paths, rounds));
   }
   progress.done();
 
@@ -135,7 +142,7 @@ export function main(argv: readonly string[]): number {
     ...(hermes === null ? [] : missedOn('Hermes', hermes)),
   ];
   if (json) {
-    process.stdout.write(
+    io.out(
       `${JSON.stringify({rounds, goal: kManifestRatioGoal, node, hermes, missed}, null, 2)}\n`,
     );
   } else {
@@ -152,16 +159,7 @@ export function main(argv: readonly string[]): number {
           ? 'Goal met.'
           : `Missed:\n${missed.map(m => `- ${m}`).join('\n')}`,
     ];
-    process.stdout.write(`${lines.join('\n')}\n`);
+    io.out(`${lines.join('\n')}\n`);
   }
-  return missed.length === 0 ? 0 : 1;
-}
-
-if (require.main === module) {
-  try {
-    process.exitCode = main(process.argv.slice(2));
-  } catch (error: unknown) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 2;
-  }
+  return missed.length === 0 ? kExitOk : kExitProblem;
 }

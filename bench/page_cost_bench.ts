@@ -5,7 +5,7 @@
 // main-thread time comes from CDP's Performance metrics, in thread time: from just
 // before the navigation to the reveal, and in a window after it.
 //
-//   npm run bench:page [-- --pairs N] [--json] [--keep-watcher]
+//   lumiqx bench page [--runs N] [--json] [--keep-watcher] [--quiet]
 //
 // The reveal is played as the app plays it: a page that becomes ready is revealed by the
 // watcher's signal; one that never does by the fallback, kRevealFallbackMs after the
@@ -24,9 +24,15 @@ import {
 } from '../app/platform/page_scripts';
 import {kReadinessProbeScript, kRevealFallbackMs, kSkeletonSelector} from '../app/web_shell_state';
 import {launchChromium} from '../tools/lib/chromium/chromium';
-import {parseCommandLine} from '../tools/lib/cli/cli_args';
-import {progressOn} from './progress';
-import {failureReport, table} from './text_table';
+import {
+  countValue,
+  flag,
+  kExitOk,
+  kExitProblem,
+  type ParsedCommand,
+} from '../tools/lib/cli/command_line';
+import type {ToolIo} from '../tools/lib/cli/run_command';
+import {table} from './text_table';
 import {
   kCostGoals,
   missedCostGoals,
@@ -326,34 +332,24 @@ function report(summaries: readonly CostSummary[], header: string, misses: strin
   return `${header}\n\n${table(rows)}\n\n${goals}\n${verdict}\n`;
 }
 
-async function main(): Promise<number> {
-  const args = parseCommandLine(process.argv.slice(2), {
-    flags: ['--json', '--keep-watcher'],
-    values: {'--pairs': '--pairs needs a number'},
-  });
-  const pairs = Number(args.values.get('--pairs') ?? '3');
-  if (!Number.isInteger(pairs) || pairs < 1) {
-    throw new Error('--pairs needs a whole number of 1 or more');
-  }
-  const json = args.flags.has('--json');
-  const keepWatcher = args.flags.has('--keep-watcher');
+// `lumiqx bench page`.
+export async function benchMain(args: ParsedCommand, io: ToolIo): Promise<number> {
+  const pairs = countValue(args, 'runs', 3);
+  const json = flag(args, 'json');
+  const keepWatcher = flag(args, 'keep-watcher');
 
   const server = await startServer();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
   const samples: RunSample[] = [];
-  const progress = progressOn();
+  const progress = io.progress;
   try {
     for (let pair = 0; pair < pairs; pair++) {
-      if (!json) {
-        progress.milestone(`pair ${pair + 1} of ${pairs}`);
-      }
+      progress.milestone(`pair ${pair + 1} of ${pairs}`);
       for (const page of kPages) {
         const variants: Variant[] = pair % 2 === 0 ? ['with', 'without'] : ['without', 'with'];
         for (const variant of variants) {
-          if (!json) {
-            progress.update(`pair ${pair + 1} of ${pairs}: ${page}, ${variant}`);
-          }
+          progress.wait(`pair ${pair + 1} of ${pairs}: ${page}, ${variant}`);
           samples.push(await measureRun(browser, origin, page, variant, pair, keepWatcher));
         }
       }
@@ -376,23 +372,13 @@ async function main(): Promise<number> {
       missed: misses,
       samples,
     };
-    process.stdout.write(`${JSON.stringify(output, null, 2)}\n`);
+    io.out(`${JSON.stringify(output, null, 2)}\n`);
   } else {
     const header =
       `Chromium ${browser.version()}, ${pairs} pairs per page, fallback at ` +
       `${kRevealFallbackMs / 1000} s, after-reveal window ${kAfterWindowMs / 1000} s` +
       (keepWatcher ? ', watcher kept (no deadline, no end script)' : '');
-    process.stdout.write(report(summaries, header, misses));
+    io.out(report(summaries, header, misses));
   }
-  return misses.length === 0 ? 0 : 1;
+  return misses.length === 0 ? kExitOk : kExitProblem;
 }
-
-main().then(
-  code => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(failureReport(error));
-    process.exitCode = 2;
-  },
-);

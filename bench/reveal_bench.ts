@@ -5,7 +5,7 @@
 // pages' timings are drawn per load from a seeded generator, so loads fall at random
 // points of the loop's probe cycle. Exits 1 when the signal design misses its goals.
 //
-//   npm run bench [-- --loads N] [--seed N] [--json] [--no-signal]
+//   lumiqx bench reveal [--runs N] [--seed N] [--json] [--no-signal] [--quiet]
 //
 // --no-signal runs the "signal" design without its signal: a check that the goals can fail.
 import {createServer, type Server, type ServerResponse} from 'node:http';
@@ -14,10 +14,18 @@ import type {Browser} from 'playwright-core';
 import {readinessWatcher} from '../app/platform/page_scripts';
 import {kReadinessProbeScript, kRevealFallbackMs} from '../app/web_shell_state';
 import {launchChromium} from '../tools/lib/chromium/chromium';
-import {parseCommandLine} from '../tools/lib/cli/cli_args';
-import {failureReport, table} from './text_table';
+import {
+  countValue,
+  flag,
+  kExitOk,
+  kExitProblem,
+  optionValue,
+  UsageError,
+  type ParsedCommand,
+} from '../tools/lib/cli/command_line';
+import type {ToolIo} from '../tools/lib/cli/run_command';
+import {table} from './text_table';
 import {ShellRun} from '../tools/lib/webview/shell_harness';
-import {progressOn} from './progress';
 import {
   kGoals,
   missedGoals,
@@ -241,24 +249,25 @@ function report(
   return `${header}\n\n${table(rows)}\n\n${goals}\n${verdict}\n`;
 }
 
-async function main(): Promise<number> {
-  const args = parseCommandLine(process.argv.slice(2), {
-    flags: ['--json', '--no-signal'],
-    values: {'--loads': '--loads needs a number', '--seed': '--seed needs a number'},
-  });
-  const loads = Number(args.values.get('--loads') ?? '20');
-  if (!Number.isInteger(loads) || loads < 1) {
-    throw new Error('--loads needs a whole number of 1 or more');
-  }
-  const seedText = args.values.get('--seed');
-  const seed = seedText === undefined ? Math.floor(Math.random() * 0x100000000) : Number(seedText);
+// `lumiqx bench reveal`.
+export async function benchMain(args: ParsedCommand, io: ToolIo): Promise<number> {
+  const loads = countValue(args, 'runs', 20);
+  const seedText = optionValue(args, 'seed');
+  const seed =
+    seedText === null
+      ? Math.floor(Math.random() * 0x100000000)
+      : /^\d{1,10}$/.test(seedText)
+        ? Number(seedText)
+        : NaN;
   if (!Number.isInteger(seed) || seed < 0 || seed >= 0x100000000) {
-    throw new Error('--seed needs a whole number from 0 to 4294967295');
+    throw new UsageError(
+      `--seed ${seedText ?? ''} is not a seed: give a whole number from 0 to 4294967295`,
+    );
   }
-  const signal = !args.flags.has('--no-signal');
-  const json = args.flags.has('--json');
+  const signal = !flag(args, 'no-signal');
+  const json = flag(args, 'json');
 
-  const progress = progressOn();
+  const progress = io.progress;
   const server = await startServer();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
@@ -268,9 +277,7 @@ async function main(): Promise<number> {
   const pages: PageKind[] = ['static', 'stylesheet', 'skeleton'];
   try {
     for (let i = 0; i < loads; i++) {
-      if (!json) {
-        progress.milestone(`load ${i + 1} of ${loads}`);
-      }
+      progress.milestone(`load ${i + 1} of ${loads}`);
       planned.push([]);
       for (const kind of pages) {
         const load = plan(kind, Math.floor(seeds() * 0x100000000));
@@ -278,17 +285,13 @@ async function main(): Promise<number> {
         // Alternating which design goes first keeps a warm-up from favouring either.
         const designs: Design[] = i % 2 === 0 ? ['signal', 'polling'] : ['polling', 'signal'];
         for (const design of designs) {
-          if (!json) {
-            progress.update(`load ${i + 1} of ${loads}: ${kind}, ${design}`);
-          }
+          progress.wait(`load ${i + 1} of ${loads}: ${kind}, ${design}`);
           samples.push(await measureLoad(browser, origin, load, design, signal));
         }
       }
     }
   } finally {
-    if (!json) {
-      progress.done();
-    }
+    progress.done();
     await browser.close();
     server.close();
   }
@@ -306,22 +309,13 @@ async function main(): Promise<number> {
       missed: misses,
       samples,
     };
-    process.stdout.write(`${JSON.stringify(output, null, 2)}\n`);
+    io.out(`${JSON.stringify(output, null, 2)}\n`);
   } else {
     const header =
       `Chromium ${browser.version()}, ${loads} cold loads per page and design, seed ${seed}` +
       (signal ? '' : ', signal switched off');
-    process.stdout.write(report(summaries, header, misses));
-    process.stdout.write(`\nPer load (seed, page timing):\n${planned.map(loadLine).join('\n')}\n`);
+    io.out(report(summaries, header, misses));
+    io.out(`\nPer load (seed, page timing):\n${planned.map(loadLine).join('\n')}\n`);
   }
-  return misses.length === 0 ? 0 : 1;
+  return misses.length === 0 ? kExitOk : kExitProblem;
 }
-
-main().then(
-  // The page's own 8 s timers are never cancelled; nothing else is left to wait for.
-  code => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(failureReport(error));
-    process.exit(2);
-  },
-);

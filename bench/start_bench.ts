@@ -4,14 +4,22 @@
 // (bench/start_host.js) up to the first commit that holds the web view, instructions
 // counted by valgrind's callgrind.
 //
-//   npm run bench:start -- [--runs N] [--json]
+//   lumiqx bench start [--runs N] [--json] [--quiet]
 //
 // Exits 1 when a run misses a goal, 2 on bad arguments or a failed run.
 import {execFileSync, spawnSync} from 'node:child_process';
 import {existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {dirname, join} from 'node:path';
-import {parseCommandLine} from '../tools/lib/cli/cli_args';
+import {
+  countValue,
+  flag,
+  kExitOk,
+  kExitProblem,
+  type ParsedCommand,
+} from '../tools/lib/cli/command_line';
+import type {Progress} from '../tools/lib/cli/progress';
+import type {ToolIo} from '../tools/lib/cli/run_command';
 import {hermesc, releaseBundleArgs, releaseBytecodeArgs} from '../tools/bundle_android';
 import {
   kNavigationBarHeight,
@@ -22,7 +30,6 @@ import {
   kPhoneDeviceScaleFactor,
   kStatusBarHeight,
 } from '../web/phone_metrics';
-import {progressOn, type Progress} from './progress';
 import {
   kAppScreenTestIDs,
   kb,
@@ -33,7 +40,7 @@ import {
   screenProblem,
   type StartRun,
 } from './start_goals';
-import {failureReport, table} from './text_table';
+import {table} from './text_table';
 
 const kRoot = join(__dirname, '..');
 
@@ -302,29 +309,12 @@ export function startBenchText(result: StartBenchResult): string {
   ].join('\n');
 }
 
-export function main(argv: readonly string[]): number {
-  const args = parseCommandLine(argv, {
-    flags: ['--json'],
-    values: {'--runs': '--runs needs a number'},
-  });
-  const runs = Number(args.values.get('--runs') ?? '3');
-  if (!Number.isInteger(runs) || runs < 1) {
-    throw new Error('--runs needs a whole number of 1 or more');
-  }
-  const result = runStartBench(runs, progressOn());
-  process.stdout.write(
-    args.flags.has('--json')
-      ? `${JSON.stringify(result, null, 2)}\n`
-      : `${startBenchText(result)}\n`,
+// `lumiqx bench start`.
+export async function benchMain(args: ParsedCommand, io: ToolIo): Promise<number> {
+  const runs = countValue(args, 'runs', 3);
+  const result = runStartBench(runs, io.progress);
+  io.out(
+    flag(args, 'json') ? `${JSON.stringify(result, null, 2)}\n` : `${startBenchText(result)}\n`,
   );
-  return result.missed.length === 0 ? 0 : 1;
-}
-
-if (require.main === module) {
-  try {
-    process.exitCode = main(process.argv.slice(2));
-  } catch (error: unknown) {
-    process.stderr.write(failureReport(error));
-    process.exitCode = 2;
-  }
+  return result.missed.length === 0 ? kExitOk : kExitProblem;
 }

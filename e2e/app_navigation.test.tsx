@@ -179,7 +179,7 @@ describe('back', () => {
 });
 
 // On Android the library asks the app about a frame's navigations of other schemes too.
-describe.skip('Waits for the model to ask about navigations of other schemes in frames', () => {
+describe("A frame's navigations of other schemes", () => {
   it("opens nothing for a frame's store link that nobody touched", async () => {
     const app = await startAtHome();
     const since = app.logs.length;

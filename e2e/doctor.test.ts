@@ -1,17 +1,18 @@
 // The doctor as a site's CI runs it: the real command in a child process, against the
 // bundled demo site and against small sites served here.
-import {existsSync, writeFileSync} from 'node:fs';
+import {existsSync, readdirSync, writeFileSync} from 'node:fs';
 import {createServer, type Server, type ServerResponse} from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {join} from 'node:path';
 import {runLimitMs, type DoctorReport} from '../tools/doctor';
 import {tempDirs} from '../test/support/temp_dirs';
 import {runTool, type ToolResult} from '../test/support/run_tool';
+import {serveSelfSigned} from './support/self_signed_site';
 
 const tempDir = tempDirs();
 
 function doctor(args: string[]): Promise<ToolResult> {
-  return runTool('tools/doctor.ts', args, 50000);
+  return runTool(['doctor', ...args], 50000);
 }
 
 // The one fingerprint the demo site's assetlinks.json lists.
@@ -126,10 +127,11 @@ afterAll(async () => {
   }
 });
 
-describe('npm run doctor', () => {
+describe('lumiqx doctor', () => {
   it('passes the bundled demo site, served over https, with the bridge answering', async () => {
-    const {code, stdout} = await doctor(['--json']);
+    const {code, stdout, stderr} = await doctor(['--json', '--quiet']);
     const report = JSON.parse(stdout) as DoctorReport;
+    expect(stderr).toBe('');
     expect(report.problems).toEqual([]);
     expect(code).toBe(0);
     expect(report.demoSite).toBe(true);
@@ -195,16 +197,37 @@ describe('npm run doctor', () => {
     ]);
   });
 
-  it('follows a journey through a client-side and a full navigation', async () => {
-    const journey = join(tempDir('lumiqx-journey-'), 'journey.json');
+  it('follows a journey through a client-side, a full navigation and a fragment', async () => {
+    const dir = tempDir('lumiqx-journey-');
+    const journey = join(dir, 'journey.json');
     writeFileSync(
       journey,
-      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}]}),
+      JSON.stringify({steps: [{click: 'a[href="/login/"]'}, {visit: '/news/'}, {visit: '#top'}]}),
     );
-    const {code, stdout} = await doctor(['--journey', journey, '--json']);
+    // From a folder of its own, with both picture options naming folders yet to be made.
+    const {code, stdout} = await runTool(
+      [
+        'doctor',
+        '--journey',
+        journey,
+        '--json',
+        '--shot',
+        'first/shot.png',
+        '--shots',
+        'steps/all',
+      ],
+      50000,
+      {cwd: dir},
+    );
     const report = JSON.parse(stdout) as DoctorReport;
     expect(report.problems).toEqual([]);
     expect(code).toBe(0);
+    expect(existsSync(join(dir, 'first', 'shot.png'))).toBe(true);
+    expect(readdirSync(join(dir, 'steps', 'all')).sort()).toEqual([
+      'step-1.png',
+      'step-2.png',
+      'step-3.png',
+    ]);
     const steps = report.pages.slice(1).map(page => ({
       step: page.step,
       navigation: page.navigation,
@@ -230,12 +253,26 @@ describe('npm run doctor', () => {
         fix: true,
         heard: true,
       },
+      {
+        step: {index: 3, action: 'visit #top'},
+        navigation: 'same document',
+        url: 'https://demo.lumiqx.com/news/#top',
+        barColor: '0xFF262529',
+        fix: true,
+        heard: true,
+      },
     ]);
     const texts = report.timeline.map(entry => entry.text);
     expect(texts).toContain(
       'URL (same document): https://demo.lumiqx.com/login/ (bar colour 0xFF0A0523)',
     );
     expect(texts).toContain('page started: https://demo.lumiqx.com/news/ (new document)');
+    // The phone's web view finishes a fragment move, and the step waits for it.
+    const fragmentStep = texts.indexOf('step 3: visit #top');
+    const fragmentSettled = texts.findIndex(text => text.startsWith('step 3 settled'));
+    expect(texts.slice(fragmentStep, fragmentSettled)).toContain(
+      'page finished: https://demo.lumiqx.com/news/#top',
+    );
     expect(texts).toContain(
       'step 1 settled: same document, bar colour 0xFF0A0523, CSS fix in the document, ' +
         'LumiQXBridge in the page',
@@ -317,18 +354,56 @@ describe('npm run doctor', () => {
     }
   });
 
+  it("says the phone would refuse a site's own certificate, and goes on past it when told", async () => {
+    const site = await serveSelfSigned();
+    try {
+      const [refused, past] = await Promise.all([
+        doctor([site.homeUrl, '--json']),
+        doctor([site.homeUrl, '--json', '--ignore-https-errors']),
+      ]);
+      const phoneSays = 'SSL error: The certificate authority is not trusted';
+      const refusedReport = JSON.parse(refused.stdout) as DoctorReport;
+      // Android's verifier refuses the certificate too.
+      expect(refusedReport.problems.map(problem => problem.code)).toEqual([
+        'load-failed',
+        'app-links-unreachable',
+      ]);
+      expect(refusedReport.problems[0].text).toContain(phoneSays);
+      expect(refused.code).toBe(1);
+      // Past it, the site is checked as any other, and the certificate is still a problem.
+      const pastReport = JSON.parse(past.stdout) as DoctorReport;
+      expect(pastReport.problems).toEqual([
+        {
+          code: 'certificate-refused',
+          text: expect.stringContaining(`${phoneSays} (net::ERR_CERT_AUTHORITY_INVALID)`),
+          url: site.homeUrl,
+          step: null,
+        },
+      ]);
+      expect(pastReport.reveal.by).toBe('signal');
+      expect(pastReport.manifest).toMatchObject({valid: true, latestBuild: '7'});
+      expect(past.code).toBe(1);
+    } finally {
+      await site.close();
+    }
+  });
+
   it('ends within the limit it states on a page that never paints, naming the missing picture', async () => {
     const shot = join(tempDir('lumiqx-doctor-shot-'), 'never.png');
     const limit = runLimitMs(0);
     // Past the stated limit the run counts as hung: killed, it gives -1.
     const {code, stdout, stderr} = await runTool(
-      'tools/doctor.ts',
-      [`${origins.unpainted}/`, '--screenshot', shot],
+      ['doctor', `${origins.unpainted}/`, '--shot', shot],
       limit + 20000,
     );
-    expect(stderr.split('\n')[0]).toBe(
+    const status = stderr.split('\n');
+    expect(status[0]).toBe(
       `Running the app's page logic on ${origins.unpainted}/ (up to ${Math.ceil(limit / 1000)} s)`,
     );
+    // Piped, the long waits still show: plain lines, none of a terminal's rewriting.
+    expect(stderr).not.toMatch(/[\r\x1b]/);
+    expect(status).toContainEqual(expect.stringMatching(/^waiting for the reveal: \d+\.\d s/));
+    expect(status).toContainEqual(expect.stringMatching(/^waiting for the load to finish: /));
     expect(code).toBe(1);
     const problems = stdout.split('\n').filter(line => line.startsWith('  - '));
     expect(problems.map(line => line.split(':')[0])).toEqual([
@@ -343,23 +418,24 @@ describe('npm run doctor', () => {
   });
 
   it.each([
-    [['--screenshot'], '--screenshot needs a file name'],
+    [['--shot'], '--shot needs a value: --shot FILE'],
     [['ftp://example.com/'], 'is not an http or https URL'],
     [['--colour'], 'unknown option --colour'],
-    [['--click'], '--click needs a selector'],
+    [['--click'], '--click needs a value: --click SELECTOR'],
     [['--journey', '/nonexistent/journey.json'], 'cannot read /nonexistent/journey.json'],
-    [['--screenshots', '<a file>/shots'], 'ENOTDIR'],
+    [['--shots', '<a file>/shots'], 'is a file, not a folder'],
     [['--journey', '<a file>'], 'is not JSON'],
     [['--journey', '<a file>', '--visit', '/'], 'either in a file (--journey) or as --visit'],
     [
       ['--cert-sha256', 'AB:CD'],
       "--cert-sha256 AB:CD: --cert-sha256 needs the SHA-256 of the app's",
     ],
-    [['--cert-sha256'], "--cert-sha256 needs the SHA-256 of the app's signing certificate"],
+    [['--cert-sha256'], '--cert-sha256 needs a value: --cert-sha256 FP'],
   ])('refuses %j before starting Chromium', async (args, message) => {
     const {code, stdout, stderr} = await doctor(args.map(arg => arg.replace('<a file>', aFile)));
     expect(code).toBe(2);
     expect(stderr).toContain(message);
+    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(stdout).toBe('');
   });
 });

@@ -336,7 +336,9 @@ describe("the doctor's journey", () => {
   });
 
   it('refuses a journey option without its value', () => {
-    expect(() => parseArguments(['--visit', '--json'])).toThrow('--visit needs a path');
+    expect(() => parseArguments(['--visit', '--json'])).toThrow(
+      '--visit needs a value: --visit PATH',
+    );
   });
 
   it.each([

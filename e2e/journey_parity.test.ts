@@ -9,12 +9,12 @@ import {kHomeUrl} from './support/test_site';
 
 const shared = siteAndBrowserPerFile();
 
-// First load, a client-side link, a full navigation, window.open, a download link.
+// First load, a client-side link, a full navigation, window.open, a fragment link.
 const kJourney: JourneyStep[] = [
   {click: '#client-link'},
   {visit: '/news/latest'},
   {click: '#open-login'},
-  {click: '#download'},
+  {click: '#to-form'},
 ];
 
 // What each step has done once the page state has heard its last word about it.
@@ -22,7 +22,7 @@ const kStepEnds = [
   `url ${kHomeUrl}news/today`,
   `page-finished ${kHomeUrl}news/latest`,
   `page-finished ${kHomeUrl}login`,
-  `page-finished ${kHomeUrl}download`,
+  `page-finished ${kHomeUrl}login#form`,
 ];
 
 // The doctor's own timing but for the wait before a click counts as doing nothing: on a
@@ -98,7 +98,9 @@ it('tells the page state the same story through the whole app and through the do
     `page-started ${kHomeUrl}login`,
     `url ${kHomeUrl}login`,
     `page-finished ${kHomeUrl}login`,
-    // A download is a load given up: one finish, and the page on show stays.
-    `page-finished ${kHomeUrl}download`,
+    // A fragment move is a page start, and the web view finishes it.
+    `page-started ${kHomeUrl}login#form`,
+    `url ${kHomeUrl}login#form`,
+    `page-finished ${kHomeUrl}login#form`,
   ]);
 });

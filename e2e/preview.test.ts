@@ -30,6 +30,7 @@ import {
 import {pollUntil} from '../tools/lib/webview/waiting';
 import {tempDirs} from '../test/support/temp_dirs';
 import {runTool, type ToolResult} from '../test/support/run_tool';
+import {serveSelfSigned} from './support/self_signed_site';
 
 const tempDir = tempDirs();
 
@@ -426,10 +427,10 @@ describe('the update dialogs in the web build', () => {
 });
 
 function preview(args: string[]): Promise<ToolResult> {
-  return runTool('tools/preview.ts', args, 55000);
+  return runTool(['preview', ...args], 55000);
 }
 
-describe('npm run preview', () => {
+describe('lumiqx preview', () => {
   test('reads its arguments', () => {
     expect(
       parseArguments(['https://www.example.com/', '--size', '360x800', '--scale', '3']),
@@ -440,6 +441,7 @@ describe('npm run preview', () => {
       scale: 3,
       loginPath: null,
       newsPath: null,
+      ignoreHttpsErrors: false,
     });
     expect(parseArguments(['--login', '/signin', '--news', '/press/'])).toMatchObject({
       loginPath: '/signin',
@@ -450,12 +452,12 @@ describe('npm run preview', () => {
 
   test.each([
     [['ftp://example.com/'], 'ftp://example.com/ is not an http or https URL'],
-    [['https://a.example/', 'https://b.example/'], 'give one URL'],
+    [['https://a.example/', 'https://b.example/'], 'takes one site URL'],
     [['--size', '412'], "--size 412 is not a phone's size"],
     [['--size', '99x99'], "--size 99x99 is not a phone's size"],
     [['--scale', '0'], '--scale 0 is not a display density'],
     [['--scale', '2x'], '--scale 2x is not a display density'],
-    [['--shots'], '--shots needs a folder'],
+    [['--shots'], '--shots needs a value: --shots DIR'],
     [['--headed'], 'unknown option --headed'],
     [['--login', 'login'], '--login login is not a path on the site'],
     [['--news', '//elsewhere.example/'], 'is not a path on the site'],
@@ -465,8 +467,10 @@ describe('npm run preview', () => {
 
   test('writes the eight states as phone-sized PNGs and says so', async () => {
     const dir = tempDir('lumiqx-preview-');
-    const {code, stdout} = await preview(['--shots', dir]);
+    const {code, stdout, stderr} = await preview(['--shots', dir]);
     expect(code).toBe(0);
+    // Piped, its progress is plain lines.
+    expect(stderr).not.toMatch(/[\r\x1b]/);
     const names = Object.values(kShotNames);
     expect(readdirSync(dir).sort()).toEqual([...names].sort());
     for (const name of names) {
@@ -516,7 +520,9 @@ describe('npm run preview', () => {
     const {code, stdout, stderr} = await preview(['--shots', shotsDir(dir)]);
     expect(code).toBe(2);
     expect(stdout).toBe('');
-    expect(stderr).toMatch(/^cannot write the shots to .*taken\/shots: ENOTDIR/);
+    expect(stderr).toMatch(
+      /^lumiqx preview: cannot write the pictures to \S*taken\/shots \(--shots\): \S*taken is a file, not a folder\n$/,
+    );
   });
 
   test('takes the sign-in picture by a tap on a host that redirects, once the page has settled', async () => {
@@ -569,6 +575,28 @@ describe('npm run preview', () => {
     } finally {
       redirecting.closeAllConnections();
       await new Promise(resolve => redirecting.close(resolve));
+    }
+  });
+
+  test('names the certificate error of a site with its own certificate, and goes on past it when told', async () => {
+    const site = await serveSelfSigned();
+    try {
+      const refused = await preview([site.homeUrl, '--shots', tempDir('lumiqx-preview-')]);
+      expect(refused.code).toBe(1);
+      expect(refused.stdout).toContain(
+        `The site did not load: ${site.homeUrl} failed with SSL error: The certificate ` +
+          'authority is not trusted (net::ERR_CERT_AUTHORITY_INVALID).',
+      );
+      const dir = tempDir('lumiqx-preview-');
+      const past = await preview([site.homeUrl, '--shots', dir, '--ignore-https-errors']);
+      expect(past.stdout).toContain(
+        `The phone would refuse the certificate of ${site.homeUrl}: SSL error: The certificate ` +
+          'authority is not trusted (net::ERR_CERT_AUTHORITY_INVALID)',
+      );
+      expect(readdirSync(dir).sort()).toEqual(Object.values(kShotNames).sort());
+      expect(past.code).toBe(1);
+    } finally {
+      await site.close();
     }
   });
 

@@ -16,10 +16,11 @@ import {
   type ReportedEvent,
 } from '../tools/lib/webview/web_view_model';
 import {kAskFunction, kEventFunction, kSiteFrameName} from '../web/preview_protocol';
-import {TestSite, kHomeUrl, kThirdPartyHost} from './support/test_site';
+import {TestSite, kHomeUrl, kSiteDomain, kThirdPartyHost} from './support/test_site';
 
 const kUserAgent = 'Mozilla/5.0 (Linux; Android 14) LumiQXApp/1.2.3 (android; 2105)';
 const kLogin = `${kHomeUrl}login`;
+const kMovedTo = `https://www.${kSiteDomain}/login`;
 
 let site: TestSite;
 let browser: Browser;
@@ -129,13 +130,67 @@ describe('the rules of FACTS.md', () => {
     });
   });
 
-  it('2: a source equal to the page on show loads nothing; a source taken away loads about:blank', async () => {
+  it.each([
+    ['a source load', (_v: WebViewPageDriver) => undefined, [kMovedTo]],
+    ['a link', (v: WebViewPageDriver) => v.page.click('#to-moved'), [`${kHomeUrl}moved`, kMovedTo]],
+  ])('1: a redirect of %s is asked about before it is followed', async (_l, act, asked) => {
+    const seen: string[] = [];
+    const first = asked.length === 1 ? `${kHomeUrl}moved` : kHomeUrl;
+    const {view} = show({
+      source: {uri: first},
+      onShouldStartLoadWithRequest: request => seen.push(request.url) > 0,
+    });
+    if (asked.length > 1) {
+      await view.nextEvent('onLoadEnd', e => e.url === kHomeUrl);
+      await view.read(
+        `document.body.insertAdjacentHTML('beforeend', '<a id="to-moved" href="/moved">moved</a>')`,
+      );
+    }
+    const since = view.events.length;
+    await act(view);
+    await view.nextEvent('onLoadEnd', e => e.url === kMovedTo, since);
+    expect(seen).toEqual(asked);
+    expect(story(view, since)).toEqual([
+      ...asked.map(url => `onShouldStartLoadWithRequest ${url}`),
+      `onLoadStart ${kMovedTo}`,
+      `onLoadEnd ${kMovedTo}`,
+    ]);
+  });
+
+  it('1: a redirect the app refuses is not followed, and is finished under its target', async () => {
+    const {view} = await loaded({
+      onShouldStartLoadWithRequest: request => request.url !== kMovedTo,
+    });
+    const since = view.events.length;
+    const requestsBefore = site.requests.length;
+    await view.read("location.href = '/moved'");
+    await view.nextEvent('onLoadEnd', e => e.url === kMovedTo, since);
+    const mark = await settle(view);
+    expect(between(view, since, mark)).toEqual([
+      `onShouldStartLoadWithRequest ${kHomeUrl}moved`,
+      `onShouldStartLoadWithRequest ${kMovedTo}`,
+      `onLoadEnd ${kMovedTo}`,
+    ]);
+    expect(await view.read('location.href')).toBe(kHomeUrl);
+    expect(site.requests.slice(requestsBefore).map(r => `${r.host}${r.path}`)).not.toContain(
+      `www.${kSiteDomain}/login`,
+    );
+  });
+
+  it('2: a source taken away, or set again to the page on show, loads nothing', async () => {
     const {view, commit} = await loaded();
-    commit({source: {uri: kHomeUrl}, userAgent: kUserAgent});
     const since = view.events.length;
     commit({source: undefined});
-    await view.nextEvent('onLoadEnd', e => e.url === 'about:blank', since);
-    expect(story(view, since)).toEqual(['onLoadStart about:blank', 'onLoadEnd about:blank']);
+    commit({source: {uri: kHomeUrl}, userAgent: kUserAgent});
+    await view.applied();
+    // A load either had asked for would come before the link's.
+    await view.page.click('#to-login');
+    await view.nextEvent('onLoadEnd', e => e.url === kLogin, since);
+    expect(story(view, since)).toEqual([
+      `onShouldStartLoadWithRequest ${kLogin}`,
+      `onLoadStart ${kLogin}`,
+      `onLoadEnd ${kLogin}`,
+    ]);
   });
 
   it.each([
@@ -156,8 +211,13 @@ describe('the rules of FACTS.md', () => {
           `onLoadEnd ${kLogin}`,
         ]);
       } else {
+        // Android gives up the navigation with ERR_ABORTED, which it finishes.
+        await view.nextEvent('onLoadEnd', e => e.url === kLogin, since);
         const mark = await settle(view);
-        expect(between(view, since, mark)).toEqual([`onShouldStartLoadWithRequest ${kLogin}`]);
+        expect(between(view, since, mark)).toEqual([
+          `onShouldStartLoadWithRequest ${kLogin}`,
+          `onLoadEnd ${kLogin}`,
+        ]);
       }
       // Android's event has no frame flag.
       expect(onShouldStartLoadWithRequest.mock.calls).toEqual([
@@ -170,17 +230,28 @@ describe('the rules of FACTS.md', () => {
     },
   );
 
-  it('3: a sub-frame navigation is asked about too', async () => {
+  it('3: a sub-frame is asked about only for another scheme', async () => {
     const asked: string[] = [];
     const {view} = show({
       source: {uri: `${kHomeUrl}signin?framed=1`},
       onShouldStartLoadWithRequest: request => {
         asked.push(request.url);
-        return true;
+        return false;
       },
     });
     await view.nextEvent('onLoadEnd', e => String(e.url).includes('signin'));
-    expect(asked).toEqual([expect.stringContaining(`https://${kThirdPartyHost}/`)]);
+    const since = view.events.length;
+    await view.read(`(() => {
+      for (const src of ['/login', '/moved', 'about:blank', 'tel:+15550100']) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.appendChild(frame);
+      }
+    })()`);
+    await view.nextEvent('onShouldStartLoadWithRequest', () => true, since);
+    const mark = await settle(view);
+    expect(between(view, since, mark)).toEqual(['onShouldStartLoadWithRequest tel:+15550100']);
+    expect(asked).toEqual(['tel:+15550100']);
   });
 
   it('4: the before-content script runs in the main frame of each new document, the late one after load', async () => {
@@ -196,26 +267,44 @@ describe('the rules of FACTS.md', () => {
     expect(await frame?.evaluate(() => 'early' in window)).toBe(false);
   });
 
-  it('5, 6: pushState, replaceState and a fragment are load starts only, with no script, progress or finish', async () => {
+  it('5: pushState and replaceState are load starts only, with no script, progress or finish', async () => {
     const {view} = await loaded({injectedJavaScriptBeforeContentLoaded: 'window.early = 1'});
     await view.read('delete window.early');
     const since = view.events.length;
     await view.page.evaluate(() => {
       history.pushState({}, '', '/pushed');
       history.replaceState({}, '', '/replaced');
-      location.hash = 'part';
     });
-    await view.nextEvent('onLoadStart', e => e.url === `${kHomeUrl}replaced#part`, since);
+    await view.nextEvent('onLoadStart', e => e.url === `${kHomeUrl}replaced`, since);
     const mark = await settle(view);
     expect(
       view.events.slice(since, mark).map(e => `${e.name} ${String(e.nativeEvent.url)}`),
-    ).toEqual([
-      `onLoadStart ${kHomeUrl}pushed`,
-      `onLoadStart ${kHomeUrl}replaced`,
-      `onLoadStart ${kHomeUrl}replaced#part`,
-    ]);
+    ).toEqual([`onLoadStart ${kHomeUrl}pushed`, `onLoadStart ${kHomeUrl}replaced`]);
     expect(await view.read("'early' in window")).toBe(false);
   });
+
+  it.each([
+    ['a link', (v: WebViewPageDriver) => v.page.click('#to-part')],
+    ['location.hash', (v: WebViewPageDriver) => v.read("location.hash = 'part'")],
+  ])(
+    '6: a fragment change by %s is a load start and a finish, after the late script',
+    async (_l, act) => {
+      const {view} = await loaded({
+        injectedJavaScriptBeforeContentLoaded: 'window.early = (window.early || 0) + 1',
+        injectedJavaScript: 'window.late = (window.late || 0) + 1',
+      });
+      await view.page.waitForFunction(() => 'late' in window, undefined, {timeout: 10_000});
+      const since = view.events.length;
+      await act(view);
+      await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}#part`, since);
+      const mark = await settle(view);
+      expect(story(view, since, mark)).toEqual([
+        `onLoadStart ${kHomeUrl}#part`,
+        `onLoadEnd ${kHomeUrl}#part`,
+      ]);
+      expect(await view.read('[window.early, window.late]')).toEqual([1, 2]);
+    },
+  );
 
   it('7: a reload is not asked about and is a new document', async () => {
     const onShouldStartLoadWithRequest = jest.fn(() => true);
@@ -288,9 +377,7 @@ describe('the rules of FACTS.md', () => {
       return new Promise(resolve => frame.addEventListener('load', resolve));
     });
     const mark = await settle(view);
-    expect(between(view, since, mark)).toEqual([
-      'onShouldStartLoadWithRequest https://nowhere.invalid/',
-    ]);
+    expect(between(view, since, mark)).toEqual([]);
   });
 
   it("10: a main-frame certificate failure is the library's SSL error, then as a failure", async () => {
@@ -342,20 +429,26 @@ describe('the rules of FACTS.md', () => {
     expect(onHttpError.mock.calls[0][0].nativeEvent).toMatchObject({statusCode: 500});
   });
 
-  it.each(['no-content', 'download'])(
-    '12: a cancelled load (%s) is one finish under the URL given up; the page stays',
-    async path => {
-      const {view} = await loaded();
+  it.each([
+    ['no-content', [`onLoadEnd ${kHomeUrl}no-content`], 2],
+    ['download', [], 1],
+  ])(
+    '12: a cancelled load (%s) reports no error; the page stays',
+    async (path, finish, lateRuns) => {
+      const {view} = await loaded({injectedJavaScript: 'window.late = (window.late || 0) + 1'});
+      await view.page.waitForFunction(() => 'late' in window, undefined, {timeout: 10_000});
       const since = view.events.length;
-      await view.page.evaluate(to => {
-        location.href = to;
-      }, `/${path}`);
-      await view.nextEvent('onLoadEnd', e => e.url === `${kHomeUrl}${path}`, since);
-      expect(story(view, since)).toEqual([
+      const failed = new Promise(resolve =>
+        view.page.once('requestfailed', request => resolve(request.url())),
+      );
+      await view.read(`location.href = '/${path}'`);
+      await failed;
+      const mark = await settle(view);
+      expect(between(view, since, mark)).toEqual([
         `onShouldStartLoadWithRequest ${kHomeUrl}${path}`,
-        `onLoadEnd ${kHomeUrl}${path}`,
+        ...finish,
       ]);
-      expect(await view.read('location.href')).toBe(kHomeUrl);
+      expect(await view.read('[location.href, window.late]')).toEqual([kHomeUrl, lateRuns]);
     },
   );
 
@@ -387,24 +480,71 @@ describe('the rules of FACTS.md', () => {
     expect(between(view, since, mark)).toEqual([]);
   });
 
+  it('13: a window a script opens without a user gesture is not reported', async () => {
+    const {view} = await loaded();
+    const since = view.events.length;
+    await view.read("window.open('/login') === null");
+    const mark = await settle(view);
+    expect(between(view, since, mark)).toEqual([]);
+  });
+
+  it.each([
+    ['a telephone link', '#tel', 'tel:+15550100', ['onLoadEnd', 'onError', 'onLoadStart']],
+    ['a link to the site', '#to-login', kLogin, ['onLoadStart', 'onLoadEnd']],
+  ])(
+    '3: %s the app refuses while its JavaScript is busy goes ahead after the time limit',
+    async (_l, selector, url, after) => {
+      const onShouldStartLoadWithRequest = jest.fn(() => false);
+      const {view} = await loaded({onShouldStartLoadWithRequest});
+      const since = view.events.length;
+      const release = view.holdJavaScript();
+      try {
+        await view.page.click(selector);
+        await view.lateAnswers(1);
+      } finally {
+        release();
+      }
+      await view.nextEvent(after[after.length - 1], e => e.url === url, since);
+      expect(story(view, since)).toEqual([
+        `onShouldStartLoadWithRequest ${url}`,
+        ...after.map(name => `${name} ${url}`),
+      ]);
+      // The answer came, too late to count.
+      expect(onShouldStartLoadWithRequest).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it.each([
     ['a click', () => view().page.click('#tel')],
     ['a script', () => view().page.evaluate(() => void (location.href = 'tel:+15550100'))],
-  ])('14: another scheme by %s is asked about; refused, nothing else', async (_l, act) => {
+  ])('14: another scheme by %s is asked about; refused, it is finished', async (_l, act) => {
     current = (await loaded({onShouldStartLoadWithRequest: () => false})).view;
     const since = current.events.length;
     await act();
-    await current.nextEvent('onShouldStartLoadWithRequest', () => true, since);
+    await current.nextEvent('onLoadEnd', e => e.url === 'tel:+15550100', since);
     const mark = await settle(current);
-    expect(between(current, since, mark)).toEqual(['onShouldStartLoadWithRequest tel:+15550100']);
+    expect(between(current, since, mark)).toEqual([
+      'onShouldStartLoadWithRequest tel:+15550100',
+      'onLoadEnd tel:+15550100',
+    ]);
     expect(current.page.url()).toBe(kHomeUrl);
   });
 
-  it('14: another scheme let through fails as an unsupported scheme', async () => {
+  it('14: another scheme let through fails as an unsupported scheme, then its error page starts', async () => {
+    const market = 'market://details?id=com.lumiqx.app';
     const {view} = await loaded({onShouldStartLoadWithRequest: () => true});
+    const since = view.events.length;
     await view.page.click('#market');
     const error = await view.nextEvent('onError');
-    expect(error.nativeEvent).toMatchObject({url: 'market://details?id=com.lumiqx.app', code: -10});
+    expect(error.nativeEvent).toMatchObject({url: market, code: -10});
+    const start = await view.nextEvent('onLoadStart', e => e.url === market, since);
+    expect(start.nativeEvent).toMatchObject({loading: false});
+    expect(story(view, since)).toEqual([
+      `onShouldStartLoadWithRequest ${market}`,
+      `onLoadEnd ${market}`,
+      `onError ${market}`,
+      `onLoadStart ${market}`,
+    ]);
   });
 
   it.each<[MessageSender, string, string, string]>([
@@ -496,6 +636,8 @@ describe('the rules of FACTS.md', () => {
       link?.click();
     });
     await view.nextEvent('onShouldStartLoadWithRequest', e => e.url !== kHomeUrl, since);
+    // The refused navigation still ends in a finish under its URL (rule 12).
+    await view.nextEvent('onLoadEnd', e => String(e.url).startsWith('market:'), since);
     expect(onTouchStart).not.toHaveBeenCalled();
 
     const tapped = view.events.length;
@@ -669,7 +811,7 @@ describe("the rules in the preview's frame", () => {
 
   const told = (events: readonly ReportedEvent[]) =>
     events
-      .filter(e => e.name !== 'onLoadProgress')
+      .filter(e => !kAside.has(e.name))
       .map(({name, nativeEvent}) => `${name} ${String(nativeEvent.url ?? nativeEvent.targetUrl)}`);
 
   // As settle() above: a mark posted by the site's page after what it did.
@@ -699,19 +841,20 @@ describe("the rules in the preview's frame", () => {
 
   it.each<[string, (site: Frame) => Promise<unknown>, string[]]>([
     [
-      '5, 6: pushState, replaceState and a fragment are load starts only',
+      '5: pushState and replaceState are load starts only',
       site =>
         site.evaluate(() => {
           history.pushState({}, '', '/pushed');
           history.replaceState({}, '', '/replaced');
-          location.hash = 'part';
         }),
-      [
-        `onLoadStart ${kHomeUrl}pushed`,
-        `onLoadStart ${kHomeUrl}replaced`,
-        `onLoadStart ${kHomeUrl}replaced#part`,
-      ],
+      [`onLoadStart ${kHomeUrl}pushed`, `onLoadStart ${kHomeUrl}replaced`],
     ],
+    [
+      '6: a fragment link is a load start and a finish',
+      site => site.click('#to-part'),
+      [`onLoadStart ${kHomeUrl}#part`, `onLoadEnd ${kHomeUrl}#part`],
+    ],
+
     [
       '13: window.open is onOpenWindow only',
       site => site.evaluate(() => void window.open('/login')),

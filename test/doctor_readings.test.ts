@@ -58,6 +58,7 @@ describe('a crash screen', () => {
     kind: 'page-started',
     url: 'https://example.com/',
     sameDocument: false,
+    fragment: false,
     at,
   });
 

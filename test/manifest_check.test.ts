@@ -239,8 +239,8 @@ describe('the command', () => {
   });
 
   it.each([
-    [[], 'give a manifest'],
-    [['a.json', 'b.json'], 'give one manifest'],
+    [[], 'give a manifest file or URL'],
+    [['a.json', 'b.json'], 'unexpected argument "b.json": lumiqx manifest takes one'],
     [['a.json', '--base', 'not a url'], '--base needs an absolute URL'],
     [['a.json', '--jsn'], 'unknown option --jsn'],
   ])('refuses the arguments %j', (argv, message) => {

@@ -172,6 +172,42 @@ describe('props reach the web view before a setter resolves', () => {
     expect(sources).toEqual([undefined, kHome]);
   });
 
+  // The library drops a source equal to the URL on show, and a source taken away loads
+  // nothing: only a reload shows that page anew.
+  it.each([
+    ['the loaded URL', kHome, kHome],
+    ['a page the user went to', kHome, `${kHome}news`],
+  ])('loads %s again, while on show, by a reload', async (_l, first, onShow) => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.loadRequest(new URL(first)));
+    webViewMock.openPage(onShow);
+    const before = webViewMock.history.length;
+    await inAct(() => controller.loadRequest(new URL(onShow)));
+    await flush();
+    act(() => undefined);
+    expect(webViewMock.ref.reload).toHaveBeenCalledTimes(1);
+    expect(webViewMock.history.slice(before).map(props => props.source)).toEqual([]);
+  });
+
+  // A load Android gives up (a refused link, a 204) is finished under its own URL, but the
+  // page on show stays, and so does what getUrl() gives.
+  it('still knows the page on show after the finish of a load given up', async () => {
+    const controller = createRnWebViewController();
+    show(controller);
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    webViewMock.openPage(kHome);
+    const givenUp = webViewMock.navigation(`${kHome}no-content`);
+    webViewMock.fire('onLoadEnd', givenUp);
+    webViewMock.fire('onNavigationStateChange', givenUp);
+    const before = webViewMock.history.length;
+    await inAct(() => controller.loadRequest(new URL(kHome)));
+    await flush();
+    act(() => undefined);
+    expect(webViewMock.ref.reload).toHaveBeenCalledTimes(1);
+    expect(webViewMock.history.slice(before).map(props => props.source)).toEqual([]);
+  });
+
   it('gives the set colour to the web view and its container', async () => {
     const controller = createRnWebViewController();
     show(controller);
@@ -832,6 +868,34 @@ describe('navigation and notifications', () => {
     expect(ask('https://www.site.test/a')).toBe(true);
     expect(ask('mailto:someone@site.test')).toBe(false);
     expect(events).toEqual(['request https://www.site.test/a', 'request mailto:someone@site.test']);
+  });
+
+  // The library lets a navigation go ahead when the answer takes over 250 ms: a link the
+  // app handed to another app then fails in the view too, which is none of the page's.
+  it('reports no failure of a navigation it refused, and the next failure as any', async () => {
+    const {errors, events} = await shownWith(url =>
+      url.startsWith('tel:') ? 'prevent' : 'navigate',
+    );
+    webViewMock.openPage(kHome);
+    events.length = 0;
+    const tel = 'tel:+15550100';
+    expect(webViewMock.fire('onShouldStartLoadWithRequest', webViewMock.navigation(tel))).toBe(
+      false,
+    );
+    const failure = {...webViewMock.navigation(tel), loading: false, code: -10};
+    webViewMock.fire('onError', {...failure, description: 'net::ERR_UNKNOWN_URL_SCHEME'});
+    // The error page's own start under the failed URL is no page either.
+    webViewMock.fire('onLoadStart', {...webViewMock.navigation(tel), loading: false});
+    expect(errors).toEqual([]);
+    expect(events).toEqual([`request ${tel}`]);
+    const down = `${kHome}down`;
+    webViewMock.fire('onError', {
+      ...webViewMock.navigation(down),
+      loading: false,
+      code: -6,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+    expect(errors.map(error => error.url)).toEqual([down]);
   });
 
   it('lets every navigation through before a delegate is set', () => {

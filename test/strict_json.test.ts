@@ -124,6 +124,37 @@ describe('parseJsonStrict', () => {
     ]);
   });
 
+  // Texts without a backslash are read through the engine's JSON.parse, which keeps
+  // neither duplicates, nor the text order of index-like names, nor number texts.
+  it.each([
+    ['{"a": "x", "b": 1.0, "a": 1}', '{"a":1,"b":1.0}'],
+    ['{"a": {"b": 1.0, "b": 1}, "b": 1}', '{"a":{"b":1},"b":1}'],
+    ['{"a": [1.50], "a": [2, 3e0]}', '{"a":[2,3e0]}'],
+    ['{"b": 1.0, "1": 1, "a": 2e0, "0": -0}', '{"b":1.0,"1":1,"a":2e0,"0":-0}'],
+    ['[{"2": 1}, {"x": 1E1, "10": 10}]', '[{"2":1},{"x":1E1,"10":10}]'],
+    [
+      '{"__proto__": 1.0, "m1": "x: 2, 3]", "n": [1e1, -0, true, "[4]"], "k": 5}',
+      '{"__proto__":1.0,"m1":"x: 2, 3]","n":[1e1,-0,true,"[4]"],"k":5}',
+    ],
+    [
+      ' [ 12345678901234567890 , {"": 0.10}, [[], {}], null ]\n',
+      '[12345678901234567890,{"":0.10},[[],{}],null]',
+    ],
+    ['-1.5E+3', '-1.5E+3'],
+  ])('reads %j with every member and number as written', (text, compact) => {
+    expect(jsonText(parseJsonStrict(text))).toBe(compact);
+  });
+
+  it('gives objects without backslashes as maps, "__proto__" an ordinary name', () => {
+    const value = parseJsonStrict('{"__proto__": {"x": "y"}, "a": [null]}');
+    expect(value).toEqual(
+      new Map<string, unknown>([
+        ['__proto__', new Map([['x', 'y']])],
+        ['a', [null]],
+      ]),
+    );
+  });
+
   it.each([
     ['arrays', (depth: number) => '['.repeat(depth) + ']'.repeat(depth)],
     ['objects', (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1)],

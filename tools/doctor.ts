@@ -2,26 +2,41 @@
 // logic, bridge and update decision run against the site in headless Chromium, and the
 // report says what happened and what to fix.
 //
-//   npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]
-//                     [--screenshot FILE] [--screenshots DIR] [--json]
+//   lumiqx doctor [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]
+//                 [--shot FILE] [--shots DIR] [--ignore-https-errors] [--json] [--quiet]
 //
 // Without a URL it serves and checks the demo site in tools/demo_site over https, under
 // a name the bridge trusts. Exits 1 when the run finds a problem (the page would only be
 // revealed by the 8 s fallback, the CSS fix is beaten on a page checked, a journey step
 // fails, the version manifest is invalid).
-import {accessSync, constants, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
-import {dirname, join, resolve} from 'node:path';
+import {readFileSync, writeFileSync} from 'node:fs';
+import {join} from 'node:path';
 import type {Browser, CDPSession} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
-import {failureText, TimeoutError} from '../app/platform/services';
+import {failureText, TimeoutError, withTimeout} from '../app/platform/services';
 import {kManifestTimeoutMs} from '../app/update_checker';
 import {SignInFailure, type SignInService} from '../app/platform/sign_in';
 import {resolveUri} from '../app/platform/uri';
 import {kManifestPath} from '../app/app_env';
+import {certificateRefusal} from './lib/chromium/certificate_check';
 import {launchChromium} from './lib/chromium/chromium';
 import {RequestWatch, type PendingRequest} from './lib/chromium/request_watch';
 import {limitText, RunLimit} from './lib/chromium/run_limit';
-import {optionalSiteUrl, parseCommandLine, runReportCommand} from './lib/cli/cli_args';
+import {
+  flag,
+  kExitOk,
+  kExitProblem,
+  optionValue,
+  optionValues,
+  parseCommand,
+  siteUrl,
+  UsageError,
+  type ParsedCommand,
+} from './lib/cli/command_line';
+import {kDoctorSpec} from './lib/cli/commands';
+import {prepareFile, prepareFolder} from './lib/cli/output_paths';
+import {kSilentProgress, type Progress} from './lib/cli/progress';
+import type {ToolIo} from './lib/cli/run_command';
 import {serveDemoOverHttps, type DemoSite} from './lib/sites/demo_https';
 import {
   inspectBridgePage,
@@ -53,16 +68,15 @@ import {checkDownload, downloadUrlsOf, reachedAt, type DownloadCheck} from './li
 import {kWatchAfterMs, noPictureText, RunWatch, settleAfter} from './lib/doctor/run_watch';
 import {
   checkAppLinks,
-  kCertSha256Needs,
   readCertificates,
   withAppLinks,
+  type AppLinksReport,
 } from './lib/doctor/app_links';
 import {
   kStepTiming,
   readJourneyFile,
   runStep,
   stepText,
-  takeJourneyArguments,
   type JourneyStep,
   type StepTiming,
 } from './lib/doctor/journey';
@@ -73,20 +87,24 @@ import {
   type ManifestReport,
 } from './lib/manifest/manifest_report';
 import {kRevealFallbackMs, ShellRun, type ShellEvent} from './lib/webview/shell_harness';
+import {createFetchHttpClient} from '../app/platform/rn_http';
+import {androidErrorDescription} from '../app/platform/android_facts';
+import {phoneFetch} from './lib/sites/phone_fetch';
 import {kPhoneContextOptions, phoneUserAgent} from './lib/webview/phone';
 
 export type {DoctorReport} from './lib/doctor/doctor_report';
 
-const kUsage =
-  'usage: npm run doctor -- [URL] [--visit PATH] [--click SELECTOR] [--journey FILE]\n' +
-  '                         [--screenshot FILE] [--screenshots DIR] [--cert-sha256 FP]... [--json]';
 // The fallback, then time for a slow page to finish loading.
 const kWaitMs = kRevealFallbackMs + 4000;
 // Late answers of the last probe and CSS attempts.
 const kSettleMs = 300;
 // What each part of a run may take at most; the run's stated limit is their sum, so a
 // page that never paints, never answers or never lets go still ends the run in time.
+// Making the demo's certificate and its servers, before the run's limit starts.
+const kServeMs = 10000;
 const kLaunchMs = 10000;
+// Opening a page, and loading one, to learn what the phone makes of the site's certificate.
+const kCertMs = 5000;
 const kStartMs = 5000;
 // The CSS cascade and the bridge of one page, a retry included.
 const kLookMs = 6000;
@@ -99,9 +117,14 @@ const kDownloadsMs = 6000;
 
 // The run's limit from the moment its first line is written: the manifest is fetched
 // meanwhile, within its own shorter limit.
-export function runLimitMs(steps: number, timing: StepTiming = kStepTiming): number {
+export function runLimitMs(
+  steps: number,
+  timing: StepTiming = kStepTiming,
+  certificate = false,
+): number {
   const page = kLookMs + kShotMs + kAskMs;
   return (
+    (certificate ? 2 * kCertMs : 0) +
     kLaunchMs +
     kStartMs +
     kWaitMs +
@@ -117,67 +140,77 @@ export function runLimitMs(steps: number, timing: StepTiming = kStepTiming): num
 
 export interface DoctorArguments {
   readonly url: string | null;
+  // --shot FILE and --shots DIR.
   readonly screenshot: string | null;
   readonly screenshots: string | null;
   readonly json: boolean;
   readonly steps: readonly JourneyStep[];
+  // Go on past a certificate the phone would refuse; the report still names it.
+  readonly ignoreHttpsErrors?: boolean;
   // The app's signing certificates, for the site's assetlinks.json.
   readonly certSha256: readonly string[];
 }
 
-export function parseArguments(argv: readonly string[]): DoctorArguments {
-  const {steps, rest} = takeJourneyArguments(argv);
-  const parsed = parseCommandLine(rest, {
-    flags: ['--json'],
-    values: {
-      '--screenshot': '--screenshot needs a file name',
-      '--screenshots': '--screenshots needs a folder',
-      '--journey': '--journey needs a file',
-      '--cert-sha256': kCertSha256Needs,
-    },
-  });
-  const url = optionalSiteUrl(parsed);
-  const journey = parsed.values.get('--journey') ?? null;
+export function readArguments(parsed: ParsedCommand): DoctorArguments {
+  const steps: JourneyStep[] = [];
+  for (const {name, value} of parsed.given) {
+    if (value !== true && (name === 'visit' || name === 'click')) {
+      steps.push(name === 'visit' ? {visit: value} : {click: value});
+    }
+  }
+  const journey = optionValue(parsed, 'journey');
   if (journey !== null && steps.length > 0) {
-    throw new Error('give the journey either in a file (--journey) or as --visit and --click');
+    throw new UsageError('give the journey either in a file (--journey) or as --visit and --click');
   }
   let text: string | null = null;
   if (journey !== null) {
     try {
       text = readFileSync(journey, 'utf8');
     } catch (error: unknown) {
-      throw new Error(`cannot read ${journey}: ${failureText(error)}`);
+      throw new UsageError(`cannot read ${journey}: ${failureText(error)}`);
+    }
+  }
+  let certSha256: string[];
+  try {
+    certSha256 = readCertificates(optionValues(parsed, 'cert-sha256'));
+  } catch (error: unknown) {
+    throw new UsageError(failureText(error));
+  }
+  let fromFile: JourneyStep[] | null = null;
+  if (text !== null && journey !== null) {
+    try {
+      fromFile = readJourneyFile(text, journey);
+    } catch (error: unknown) {
+      throw new UsageError(failureText(error));
     }
   }
   return {
-    url,
-    screenshot: parsed.values.get('--screenshot') ?? null,
-    screenshots: parsed.values.get('--screenshots') ?? null,
-    json: parsed.flags.has('--json'),
-    steps: text === null || journey === null ? steps : readJourneyFile(text, journey),
-    certSha256: readCertificates(parsed.repeated.get('--cert-sha256')),
+    url: siteUrl(parsed),
+    screenshot: optionValue(parsed, 'shot'),
+    screenshots: optionValue(parsed, 'shots'),
+    json: flag(parsed, 'json'),
+    steps: fromFile ?? steps,
+    ignoreHttpsErrors: flag(parsed, 'ignore-https-errors'),
+    certSha256,
   };
+}
+
+// The arguments as the command line gives them (without --help or --version).
+export function parseArguments(argv: readonly string[]): DoctorArguments {
+  const line = parseCommand(kDoctorSpec, argv);
+  if (line.kind !== 'run') {
+    throw new UsageError(`--${line.kind} is answered by the command itself`);
+  }
+  return readArguments(line);
 }
 
 // Where the pictures go must be writable before Chromium starts.
 export function prepareOutputs(args: DoctorArguments): void {
-  const check = (dir: string, what: string): void => {
-    try {
-      accessSync(dir, constants.W_OK);
-    } catch {
-      throw new Error(`${what}: cannot write to ${dir}`);
-    }
-  };
   if (args.screenshot !== null) {
-    check(dirname(resolve(args.screenshot)), `--screenshot ${args.screenshot}`);
+    prepareFile('--shot', args.screenshot);
   }
   if (args.screenshots !== null) {
-    try {
-      mkdirSync(args.screenshots, {recursive: true});
-    } catch (error: unknown) {
-      throw new Error(`--screenshots ${args.screenshots}: ${failureText(error)}`);
-    }
-    check(args.screenshots, `--screenshots ${args.screenshots}`);
+    prepareFolder('--shots', args.screenshots);
   }
 }
 
@@ -187,6 +220,8 @@ export interface DoctorHooks {
   readonly stepTiming?: StepTiming;
   // Where the run's first line goes; stderr unless told.
   readonly status?: (line: string) => void;
+  // What the run is waiting for; nothing unless told.
+  readonly progress?: Progress;
   // How long the page is still watched for errors after the last step.
   readonly watchAfterMs?: number;
 }
@@ -205,42 +240,26 @@ interface ShotOutcome {
   readonly failure: string | null;
 }
 
-class ProgressLine {
-  private _shown = false;
-
-  constructor(private readonly _enabled: boolean) {}
-
-  show(text: string): void {
-    if (this._enabled) {
-      process.stderr.write(`\r\x1b[K${text}`);
-      this._shown = true;
-    }
-  }
-
-  clear(): void {
-    if (this._shown) {
-      process.stderr.write('\r\x1b[K');
-      this._shown = false;
-    }
-  }
-}
-
-// `fetchOrigin`: where the doctor itself reaches the site, when not at the home URL's
-// own address (the demo, which Chromium alone resolves).
 function manifestUrlOf(homeUrl: string): string {
   return resolveUri(homeUrl, kManifestPath)?.href ?? homeUrl;
 }
 
+// `fetchOrigin`: where the doctor itself reaches the site, when not at the home URL's
+// own address (the demo, which Chromium alone resolves).
 async function checkManifestOf(
   homeUrl: string,
   fetchOrigin: string | null,
+  acceptAnyCertificate: boolean,
 ): Promise<ManifestReport> {
   const manifestUrl = manifestUrlOf(homeUrl);
   const fetchUrl =
     fetchOrigin === null
       ? manifestUrl
       : (resolveUri(fetchOrigin, kManifestPath)?.href ?? manifestUrl);
-  const fetched = await fetchManifest(fetchUrl);
+  const fetched = await fetchManifest(
+    fetchUrl,
+    createFetchHttpClient((url, init) => phoneFetch(url, {...init, acceptAnyCertificate})),
+  );
   if (fetched.failure !== null) {
     return failedFetchReport(manifestUrl, fetched.failure);
   }
@@ -303,318 +322,534 @@ async function lookAt<T>(look: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function runDoctor(
-  args: DoctorArguments,
-  hooks: DoctorHooks = {},
-): Promise<DoctorReport> {
-  let demo: DemoSite | null = null;
-  let browser: Browser | null = null;
-  let run: ShellRun | null = null;
-  try {
-    if (args.url === null) {
-      demo = await serveDemoOverHttps();
+function firstLine(error: unknown): string {
+  return failureText(error).split('\n')[0];
+}
+
+interface PageLook {
+  readonly css: CssFixReport & {confirmed: boolean};
+  readonly bridge: BridgePageReport;
+  readonly backdrop: PageCheck['backdrop'];
+}
+
+// What the wait for the first load left behind.
+interface FirstLoad {
+  readonly loaded: boolean;
+  // Requests still unanswered when the wait ended, on the run's clock.
+  readonly stalled: readonly PendingRequest[];
+}
+
+// One run of the doctor, step by step; each step has its own deadline inside the run's
+// stated limit, and what a step leaves for later ones is a field here.
+class DoctorRun {
+  private _demo: DemoSite | null = null;
+  private _browser: Browser | null = null;
+  private _shell: ShellRun | null = null;
+  private _limit: RunLimit | null = null;
+  private _manifestCheck: Promise<ManifestReport> | null = null;
+  private _appLinksCheck: Promise<AppLinksReport> | null = null;
+  private _bridge: NativeBridge | null = null;
+  private _shooter: CDPSession | null = null;
+  private _requests: RequestWatch | null = null;
+  // The picture at the reveal (or, never revealed, at the end) and when it was asked for.
+  private _revealShot: {done: Promise<ShotOutcome>; at: number} | null = null;
+  private _loadingAtReveal: readonly PendingRequest[] = [];
+  // Chromium's own verdict on the site's certificate, when the run goes on past it.
+  private _refusedCertificate: string | null = null;
+  private readonly _progress: Progress;
+  private readonly _timing: StepTiming;
+  // The page's errors, paints and crash screens over the whole run, between the looks.
+  private readonly _watch = new RunWatch(() => this._shell?.now() ?? 0);
+  // When the page was last looked at; errors it throws for a moment after count too.
+  private _lookedAt = 0;
+  // The page on show, read as the web view runs scripts: also while a document arrives.
+  private readonly _read = (expression: string): Promise<unknown> =>
+    this._shell === null
+      ? Promise.reject(new Error('no page yet'))
+      : this._shell.adapter.driver.read(expression);
+  private readonly _shown = {
+    background: () => this._shell?.adapter.driver.reapplyBackground() ?? Promise.resolve(),
+    firstPaintAt: () => this._watch.firstPaintAt,
+  };
+
+  constructor(
+    private readonly _args: DoctorArguments,
+    private readonly _hooks: DoctorHooks,
+  ) {
+    this._timing = _hooks.stepTiming ?? kStepTiming;
+    this._progress = _hooks.progress ?? kSilentProgress;
+  }
+
+  // The demo's certificate is accepted by its key alone, as intended.
+  private get _checksCertificate(): boolean {
+    return this._args.ignoreHttpsErrors === true && /^https:/i.test(this._args.url ?? '');
+  }
+
+  private get _url(): string {
+    return this._args.url ?? this._demo?.homeUrl ?? '';
+  }
+
+  private get _runLimit(): RunLimit {
+    if (this._limit === null) {
+      throw new Error('the run has not started');
     }
-    const url = args.url ?? demo?.homeUrl ?? '';
-    const timing = hooks.stepTiming ?? kStepTiming;
-    const limit = new RunLimit(runLimitMs(args.steps.length, timing));
-    const status = hooks.status ?? (line => process.stderr.write(`${line}\n`));
-    status(`Running the app's page logic on ${url} (up to ${limitText(limit.totalMs)})`);
-    // Fetched as the app does it, while the page loads.
-    const manifestCheck = checkManifestOf(url, demo?.loopbackOrigin ?? null);
-    // The site's assetlinks.json, as Android's verifier fetches it; bounded by its own limit.
-    const appLinksCheck = checkAppLinks(url, {
-      fetchOrigin: demo?.loopbackOrigin ?? null,
-      certificates: args.certSha256,
+    return this._limit;
+  }
+
+  private get _openShell(): ShellRun {
+    if (this._shell === null) {
+      throw new Error('the page is not open');
+    }
+    return this._shell;
+  }
+
+  async serveDemo(): Promise<void> {
+    if (this._args.url !== null) {
+      return;
+    }
+    this._progress.wait('serving the demo site');
+    const serving = serveDemoOverHttps();
+    try {
+      this._demo = await withTimeout(serving, kServeMs, 'serving the demo site');
+    } catch (error: unknown) {
+      // One that comes up too late is closed at once.
+      serving.then(
+        demo => demo.close(),
+        () => undefined,
+      );
+      throw error;
+    }
+  }
+
+  // The run's limit starts with its first line; the manifest is fetched, as the app does
+  // it, while the page loads, and the site's assetlinks.json as Android's verifier does.
+  announce(): void {
+    this._limit = new RunLimit(
+      runLimitMs(this._args.steps.length, this._timing, this._checksCertificate),
+    );
+    const status = this._hooks.status ?? (line => process.stderr.write(`${line}\n`));
+    status(
+      `Running the app's page logic on ${this._url} (up to ${limitText(this._runLimit.totalMs)})`,
+    );
+    this._manifestCheck = checkManifestOf(
+      this._url,
+      this._demo?.loopbackOrigin ?? null,
+      this._args.ignoreHttpsErrors === true,
+    );
+    // Bounded by its own limit.
+    this._appLinksCheck = checkAppLinks(this._url, {
+      fetchOrigin: this._demo?.loopbackOrigin ?? null,
+      certificates: this._args.certSha256,
+      acceptAnyCertificate: this._args.ignoreHttpsErrors === true,
     });
-    browser = await launchChromium({args: [...(demo?.chromiumArgs ?? [])], timeoutMs: kLaunchMs});
-    const progress = new ProgressLine(process.stderr.isTTY === true);
-    let bridge: NativeBridge | null = null;
-    let shooter: CDPSession | null = null;
-    // Set before the first request, in a callback TypeScript cannot follow.
-    const watched: {requests: RequestWatch | null} = {requests: null};
-    // Set from the reveal's event, which TypeScript cannot follow into the callback.
-    const shot: {
-      reveal: {done: Promise<ShotOutcome>; at: number} | null;
-      loading: readonly PendingRequest[];
-    } = {reveal: null, loading: []};
-    // The page on show, read as the web view runs scripts: also while a document arrives.
-    const read = (expression: string): Promise<unknown> =>
-      run === null ? Promise.reject(new Error('no page yet')) : run.adapter.driver.read(expression);
-    const watch = new RunWatch(() => run?.now() ?? 0);
-    const shown = {
-      background: () => run?.adapter.driver.reapplyBackground() ?? Promise.resolve(),
-      firstPaintAt: () => watch.firstPaintAt,
-    };
-    const opened = await limit.within('opening the page', kStartMs, () =>
+  }
+
+  async launch(): Promise<void> {
+    this._progress.wait('launching Chromium');
+    this._browser = await launchChromium({
+      args: [...(this._demo?.chromiumArgs ?? [])],
+      timeoutMs: kLaunchMs,
+    });
+  }
+
+  private get _launched(): Browser {
+    if (this._browser === null) {
+      throw new Error('Chromium is not running');
+    }
+    return this._browser;
+  }
+
+  // With --ignore-https-errors the run goes on past a certificate the phone would refuse;
+  // which error the phone would see is learnt first.
+  async checkCertificate(): Promise<void> {
+    if (!this._checksCertificate) {
+      return;
+    }
+    this._progress.wait('checking the certificate');
+    const browser = this._launched;
+    this._refusedCertificate = await this._runLimit
+      .within('checking the certificate', 2 * kCertMs, () =>
+        certificateRefusal(browser, this._url, kPhoneContextOptions, kCertMs),
+      )
+      .catch(() => null);
+  }
+
+  async open(): Promise<void> {
+    const browser = this._launched;
+    this._progress.wait('opening the page');
+    this._shell = await this._runLimit.within('opening the page', kStartMs, () =>
       ShellRun.start({
-        browser: browser!,
-        homeUrl: url,
-        defaultUserAgent: phoneUserAgent(browser!),
-        contextOptions: kPhoneContextOptions,
+        browser,
+        homeUrl: this._url,
+        defaultUserAgent: phoneUserAgent(browser),
+        contextOptions: {
+          ...kPhoneContextOptions,
+          ignoreHTTPSErrors: this._args.ignoreHttpsErrors === true,
+        },
         watchPage: true,
-        fallbackMs: hooks.fallbackMs,
+        fallbackMs: this._hooks.fallbackMs,
         createBridge: (controller, homeUrl) => {
-          bridge = new NativeBridge(controller, homeUrl, {signIn: kNoSignIn});
-          return bridge;
+          this._bridge = new NativeBridge(controller, homeUrl, {signIn: kNoSignIn});
+          return this._bridge;
         },
         preparePage: async page => {
-          watched.requests = new RequestWatch(page, () => performance.now());
+          this._requests = new RequestWatch(page, () => performance.now());
           await page.addInitScript({content: kListenerWatchScript});
-          shooter = await page.context().newCDPSession(page);
-          await watch.watchPaints(shooter);
+          this._shooter = await page.context().newCDPSession(page);
+          await this._watch.watchPaints(this._shooter);
         },
         onEvent: event => {
-          if (event.kind !== 'reveal') {
-            return;
+          if (event.kind === 'reveal') {
+            this._onReveal(event.at);
+            this._watch.begin(this._read);
           }
-          shot.loading = watched.requests?.pending() ?? [];
-          if (args.screenshot !== null && shooter !== null) {
-            shot.reveal ??= {
-              done: capture(limit, shooter, args.screenshot, 'the picture at the reveal', shown),
-              at: event.at,
-            };
-          }
-          watch.begin(read);
         },
       }),
     );
-    run = opened;
-    const shell = opened;
-    // Request times on the run's clock.
-    const onRunClock = (list: readonly PendingRequest[]): PendingRequest[] => {
-      const offset = performance.now() - shell.now();
-      return list.map(request => ({...request, at: request.at - offset}));
-    };
-    const ask = <T>(what: string, call: () => Promise<T>, otherwise: T): Promise<T> =>
-      limit.within(what, kAskMs, call).catch(() => otherwise);
+  }
+
+  private _onReveal(at: number): void {
+    this._loadingAtReveal = this._requests?.pending() ?? [];
+    const file = this._args.screenshot;
+    if (file !== null && this._shooter !== null) {
+      this._revealShot ??= {
+        done: capture(
+          this._runLimit,
+          this._shooter,
+          file,
+          'the picture at the reveal',
+          this._shown,
+        ),
+        at,
+      };
+    }
+  }
+
+  // Request times on the run's clock.
+  private _onRunClock(list: readonly PendingRequest[]): PendingRequest[] {
+    const offset = performance.now() - this._openShell.now();
+    return list.map(request => ({...request, at: request.at - offset}));
+  }
+
+  async waitForRevealAndFinish(): Promise<FirstLoad> {
+    const shell = this._openShell;
     const loaded = await shell.until(
       () =>
         (shell.of('reveal').length > 0 && shell.of('page-finished').length > 0) ||
         mainFrameError(shell.events) !== null,
-      Math.min(kWaitMs, limit.leftMs()),
-      elapsed => {
+      Math.min(kWaitMs, this._runLimit.leftMs()),
+      () => {
         const revealed = shell.of('reveal').length > 0;
         const answer = lastProbeAnswer(shell.events);
-        progress.show(
-          `${revealed ? 'waiting for the load to finish' : 'waiting for the reveal'}: ` +
-            `${(elapsed / 1000).toFixed(1)} s` +
-            (answer !== null ? `, probe says ${answer}` : ''),
+        this._progress.wait(
+          revealed ? 'waiting for the load to finish' : 'waiting for the reveal',
+          answer === null ? undefined : `probe says ${answer}`,
         );
       },
     );
-    const stalled = onRunClock(watched.requests?.pending() ?? []);
+    const stalled = this._onRunClock(this._requests?.pending() ?? []);
+    // Late answers of the last probe and CSS attempts.
     await new Promise(resolve => setTimeout(resolve, kSettleMs));
-    progress.clear();
+    return {loaded, stalled};
+  }
 
-    const answersFor = async (): Promise<{yes: boolean; why: string | null}> => {
-      const current = await shell.controller.currentUrl();
-      const yes = bridge?._isTrustedUrl(current) ?? false;
-      return {yes, why: yes ? null : notAnsweredWhy(current, url)};
-    };
-    // Each look has its own part of the run: a page whose scripts never answer is
-    // reported as such, and the run goes on.
-    // Page scripts first; DevTools, which may not answer while a document is still
-    // arriving, only for what a page script cannot tell, each part with its own deadline.
-    const lookAtPage = async (): Promise<{
-      css: CssFixReport & {confirmed: boolean};
-      bridge: BridgePageReport;
-      backdrop: PageCheck['backdrop'];
-    }> => {
-      const part = limit.part(kLookMs);
-      const css = await lookAt(() =>
-        part.within('the CSS fix check', kLookMs, () => inspectCssFix(shell.page)),
-      );
-      const bridgeReport = await lookAt(() =>
-        part.within('the bridge check', kLookMs, async () =>
-          inspectBridgePage(shell.page, await answersFor()),
-        ),
-      );
-      const backdrop = await part
-        .within('the background check', kLookMs, () => shell.page.evaluate(kBackdropScript))
-        .then(value => readBackdrop(value, shell.state._barColor))
-        .catch(() => null);
-      return {css: {...css, confirmed: shell.state._cssInjected}, bridge: bridgeReport, backdrop};
-    };
+  private async _answersFor(): Promise<{yes: boolean; why: string | null}> {
+    const current = await this._openShell.controller.currentUrl();
+    const yes = this._bridge?._isTrustedUrl(current) ?? false;
+    return {yes, why: yes ? null : notAnsweredWhy(current, this._url)};
+  }
 
-    const firstError = mainFrameError(shell.events);
-    let first: Awaited<ReturnType<typeof lookAtPage>> | null = null;
-    let firstFailure: string | null = null;
-    if (firstError === null) {
+  // The CSS fix, the bridge and the background of the page on show, in a part of the run
+  // of their own: a page whose scripts never answer is reported as such, and the run goes
+  // on. Page scripts first; DevTools, which may not answer while a document is still
+  // arriving, only for what a page script cannot tell, each with its own deadline.
+  private async _lookAtPage(): Promise<PageLook> {
+    const shell = this._openShell;
+    this._progress.wait('looking at the page');
+    const part = this._runLimit.part(kLookMs);
+    const css = await lookAt(() =>
+      part.within('the CSS fix check', kLookMs, () => inspectCssFix(shell.page)),
+    );
+    const bridge = await lookAt(() =>
+      part.within('the bridge check', kLookMs, async () =>
+        inspectBridgePage(shell.page, await this._answersFor()),
+      ),
+    );
+    const backdrop = await part
+      .within('the background check', kLookMs, () => shell.page.evaluate(kBackdropScript))
+      .then(value => readBackdrop(value, shell.state._barColor))
+      .catch(() => null);
+    return {css: {...css, confirmed: shell.state._cssInjected}, bridge, backdrop};
+  }
+
+  private _currentUrl(): Promise<string | null> {
+    return this._runLimit
+      .within('the page URL', kAskMs, () => this._openShell.controller.currentUrl())
+      .catch(() => null);
+  }
+
+  private async _shots(): Promise<CDPSession> {
+    this._shooter ??= await this._openShell.context.newCDPSession(this._openShell.page);
+    return this._shooter;
+  }
+
+  async lookAtFirstPage(): Promise<PageCheck> {
+    const shell = this._openShell;
+    const loadError = mainFrameError(shell.events);
+    let looked: PageLook | null = null;
+    let failure: string | null = null;
+    if (loadError === null) {
       try {
-        first = await lookAtPage();
+        looked = await this._lookAtPage();
       } catch (error: unknown) {
-        firstFailure = `the page did not answer the doctor's checks (${failureText(error).split('\n')[0]})`;
+        failure = `the page did not answer the doctor's checks (${firstLine(error)})`;
       }
     }
-    const shots = shooter ?? (await shell.context.newCDPSession(shell.page));
-    if (args.screenshot !== null && shot.reveal === null) {
-      shot.reveal = {
-        done: capture(limit, shots, args.screenshot, 'the picture at the end', shown),
+    const shots = await this._shots();
+    if (this._args.screenshot !== null && this._revealShot === null) {
+      this._revealShot = {
+        done: capture(
+          this._runLimit,
+          shots,
+          this._args.screenshot,
+          'the picture at the end',
+          this._shown,
+        ),
         at: shell.now(),
       };
     }
-    const firstShot = (await shot.reveal?.done) ?? null;
-    const pages: PageCheck[] = [
-      {
-        step: null,
-        status: firstFailure === null ? 'done' : 'unanswered',
-        failure: firstFailure,
-        loadError: firstError,
-        navigation: 'first load',
-        url: await ask('the page URL', () => shell.controller.currentUrl(), null),
-        barColor: argbText(shell.state._barColor),
-        cssFix: first?.css ?? null,
-        bridge: first?.bridge ?? null,
-        screenshot: firstShot?.failure === null ? firstShot.file : null,
-        screenshotFailure: firstShot?.failure ?? null,
-        backdrop: first?.backdrop ?? null,
-        redirects: redirectsOf(shell.events),
-      },
-    ];
-    let lookedAt = shell.now();
+    const taken = (await this._revealShot?.done) ?? null;
+    this._lookedAt = shell.now();
+    return {
+      step: null,
+      status: failure === null ? 'done' : 'unanswered',
+      failure,
+      loadError,
+      navigation: 'first load',
+      url: await this._currentUrl(),
+      barColor: argbText(shell.state._barColor),
+      cssFix: looked?.css ?? null,
+      bridge: looked?.bridge ?? null,
+      screenshot: taken?.failure === null ? taken.file : null,
+      screenshotFailure: taken?.failure ?? null,
+      backdrop: looked?.backdrop ?? null,
+      redirects: redirectsOf(shell.events),
+    };
+  }
 
-    // A journey goes on from a page that loaded; a step that could not be done ends it.
-    const stepsRun = firstError === null && firstFailure === null ? args.steps : [];
-    for (let i = 0; i < stepsRun.length; i++) {
-      const index = i + 1;
-      const step = stepsRun[i];
-      const from = shell.events.length;
-      await watch.end(read);
-      const outcome = await runStep(shell, step, index, timing);
-      const loadError = mainFrameError(shell.events.slice(from));
-      let looked: Awaited<ReturnType<typeof lookAtPage>> | null = null;
-      let status = outcome.status;
-      let failure = outcome.failure;
-      if ((status === 'done' || status === 'unsettled') && loadError === null) {
-        try {
-          looked = await lookAtPage();
-        } catch (error: unknown) {
-          const text = failureText(error).split('\n')[0];
-          if (error instanceof TimeoutError) {
-            status = 'unanswered';
-            failure = `the page did not answer the doctor's checks (${text})`;
-          } else {
-            status = 'unsettled';
-            failure = `the page kept changing while it was looked at (${text})`;
-          }
+  // One journey step: done, then waited for until the page settles, then looked at.
+  async journeyStep(step: JourneyStep, index: number): Promise<PageCheck> {
+    const shell = this._openShell;
+    const from = shell.events.length;
+    this._progress.wait(`step ${index}: ${stepText(step)}`);
+    await this._watch.end(this._read);
+    const outcome = await runStep(shell, step, index, this._timing);
+    const loadError = mainFrameError(shell.events.slice(from));
+    let looked: PageLook | null = null;
+    let status = outcome.status;
+    let failure = outcome.failure;
+    if ((status === 'done' || status === 'unsettled') && loadError === null) {
+      try {
+        looked = await this._lookAtPage();
+      } catch (error: unknown) {
+        const text = firstLine(error);
+        if (error instanceof TimeoutError) {
+          status = 'unanswered';
+          failure = `the page did not answer the doctor's checks (${text})`;
+        } else {
+          status = 'unsettled';
+          failure = `the page kept changing while it was looked at (${text})`;
         }
       }
-      let taken: ShotOutcome | null = null;
-      if (args.screenshots !== null && outcome.status !== 'no-match') {
-        taken = await capture(
-          limit,
-          shots,
-          join(args.screenshots, `step-${index}.png`),
-          `the picture after step ${index}`,
-          shown,
-        );
-      }
-      const checked: PageCheck = {
-        step: {index, action: stepText(step)},
-        status,
-        failure,
-        loadError,
-        navigation: outcome.navigation,
-        url: await ask('the page URL', () => shell.controller.currentUrl(), null),
-        barColor: argbText(shell.state._barColor),
-        cssFix: looked?.css ?? null,
-        bridge: looked?.bridge ?? null,
-        screenshot: taken?.failure === null ? taken.file : null,
-        screenshotFailure: taken?.failure ?? null,
-        backdrop: looked?.backdrop ?? null,
-        redirects: redirectsOf(shell.events.slice(from)),
-      };
+    }
+    let taken: ShotOutcome | null = null;
+    if (this._args.screenshots !== null && outcome.status !== 'no-match') {
+      taken = await capture(
+        this._runLimit,
+        await this._shots(),
+        join(this._args.screenshots, `step-${index}.png`),
+        `the picture after step ${index}`,
+        this._shown,
+      );
+    }
+    const checked: PageCheck = {
+      step: {index, action: stepText(step)},
+      status,
+      failure,
+      loadError,
+      navigation: outcome.navigation,
+      url: await this._currentUrl(),
+      barColor: argbText(shell.state._barColor),
+      cssFix: looked?.css ?? null,
+      bridge: looked?.bridge ?? null,
+      screenshot: taken?.failure === null ? taken.file : null,
+      screenshotFailure: taken?.failure ?? null,
+      backdrop: looked?.backdrop ?? null,
+      redirects: redirectsOf(shell.events.slice(from)),
+    };
+    if (status === 'done' || status === 'unsettled') {
+      shell.mark({
+        kind: 'step-checked',
+        index,
+        summary: stepSummary(checked),
+        settled: status === 'done',
+      });
+    }
+    this._lookedAt = shell.now();
+    this._watch.begin(this._read);
+    return checked;
+  }
+
+  // The journey goes on from a page that loaded; a step that could not be done ends it.
+  async journey(first: PageCheck): Promise<PageCheck[]> {
+    const pages: PageCheck[] = [];
+    if (first.loadError !== null || first.failure !== null) {
+      return pages;
+    }
+    for (const [i, step] of this._args.steps.entries()) {
+      const checked = await this.journeyStep(step, i + 1);
       pages.push(checked);
-      if (status === 'done' || status === 'unsettled') {
-        shell.mark({
-          kind: 'step-checked',
-          index,
-          summary: stepSummary(checked),
-          settled: status === 'done',
-        });
+      if (checked.status === 'no-match' || checked.status === 'failed') {
+        break;
       }
-      lookedAt = shell.now();
-      watch.begin(read);
-      if (
-        outcome.status === 'no-match' ||
-        outcome.status === 'failed' ||
-        status === 'unanswered' ||
-        loadError !== null
-      ) {
+      if (checked.status === 'unanswered' || checked.loadError !== null) {
         break;
       }
     }
+    return pages;
+  }
 
-    // Errors a page throws a moment after it settled count too.
+  // Errors a page throws a moment after it was last looked at count too.
+  async watchToTheEnd(): Promise<void> {
+    this._progress.wait('watching the page for late errors');
     await settleAfter(
-      lookedAt,
-      () => shell.now(),
-      Math.min(hooks.watchAfterMs ?? kWatchAfterMs, limit.leftMs()),
+      this._lookedAt,
+      () => this._openShell.now(),
+      Math.min(this._hooks.watchAfterMs ?? kWatchAfterMs, this._runLimit.leftMs()),
     );
-    await watch.end(read);
+    await this._watch.end(this._read);
+  }
 
-    const manifest =
-      firstError === null
-        ? await limit
-            .within('the version manifest', kManifestTimeoutMs + kAskMs, () => manifestCheck)
-            .catch((error: unknown) => failedFetchReport(manifestUrlOf(url), failureText(error)))
-        : null;
-    const downloads =
-      manifest === null || !manifest.valid
-        ? null
-        : await limit
-            .within('the download links', kDownloadsMs, () =>
-              Promise.all(
-                downloadUrlsOf(manifest).map(link =>
-                  checkDownload(link, reachedAt(url, demo?.loopbackOrigin ?? null)),
-                ),
-              ),
-            )
-            .catch(() => null);
-    const revealShot = shot.reveal;
-    const appLinks = await appLinksCheck;
+  // The manifest's download links, each asked once, for a manifest the app can use.
+  async downloads(manifest: ManifestReport | null): Promise<DownloadCheck[] | null> {
+    if (manifest === null || !manifest.valid) {
+      return null;
+    }
+    this._progress.wait('asking for the download links');
+    const origin = reachedAt(this._url, this._demo?.loopbackOrigin ?? null);
+    return this._runLimit
+      .within('the download links', kDownloadsMs, () =>
+        Promise.all(
+          downloadUrlsOf(manifest).map(link =>
+            checkDownload(link, origin, this._args.ignoreHttpsErrors === true),
+          ),
+        ),
+      )
+      .catch(() => null);
+  }
+
+  // The manifest fetched since the first line, read once the page loaded.
+  async manifest(first: PageCheck): Promise<ManifestReport | null> {
+    const check = this._manifestCheck;
+    if (first.loadError !== null || check === null) {
+      return null;
+    }
+    this._progress.wait('waiting for the version manifest');
+    return this._runLimit
+      .within('the version manifest', kManifestTimeoutMs + kAskMs, () => check)
+      .catch((error: unknown) => failedFetchReport(manifestUrlOf(this._url), failureText(error)));
+  }
+
+  async appLinks(): Promise<AppLinksReport> {
+    const check = this._appLinksCheck;
+    if (check === null) {
+      throw new Error('the run has not started');
+    }
+    this._progress.wait("waiting for the site's assetlinks.json");
+    return check;
+  }
+
+  async report(
+    firstLoad: FirstLoad,
+    pages: readonly PageCheck[],
+    manifest: ManifestReport | null,
+    downloads: DownloadCheck[] | null,
+    appLinks: AppLinksReport,
+  ): Promise<DoctorReport> {
+    const shell = this._openShell;
+    const revealShot = this._revealShot;
+    const firstShot = pages[0].screenshotFailure;
     const report = buildReport({
-      url,
-      demoSite: demo !== null,
-      chromium: browser.version(),
-      userAgent: await ask('the user agent', () => shell.controller.getUserAgent(), null),
+      url: this._url,
+      demoSite: this._demo !== null,
+      chromium: this._browser?.version() ?? '',
+      refusedCertificate: this._refusedCertificate,
+      userAgent: await this._runLimit
+        .within('the user agent', kAskMs, () => shell.controller.getUserAgent())
+        .catch(() => null),
       events: shell.events,
-      finished: loaded && shell.of('page-finished').length > 0,
+      finished: firstLoad.loaded && shell.of('page-finished').length > 0,
       pages,
-      skipped: args.steps.length - (pages.length - 1),
+      skipped: this._args.steps.length - (pages.length - 1),
       manifest,
       downloads,
-      crashScreens: watch.crashScreens(shell.events),
-      stalled,
-      loadingAtReveal: onRunClock(shot.loading),
+      crashScreens: this._watch.crashScreens(shell.events),
+      stalled: firstLoad.stalled,
+      loadingAtReveal: this._onRunClock(this._loadingAtReveal),
       screenshot:
-        args.screenshot === null || revealShot === null
+        this._args.screenshot === null || revealShot === null
           ? null
           : {
-              file: args.screenshot,
+              file: this._args.screenshot,
               at: Math.round(revealShot.at),
               moment:
                 shell.of('reveal').length > 0 ? 'at the reveal' : 'never revealed: at the end',
-              failure: firstShot?.failure ?? null,
+              failure: firstShot,
             },
     });
     return withAppLinks(report, appLinks);
-  } finally {
-    // Closing has a time of its own, also when the run's is up.
+  }
+
+  // Closing has a time of its own, also when the run's is up.
+  async close(): Promise<void> {
+    this._progress.wait('closing Chromium');
     const closing = new RunLimit(kCloseMs);
-    const current = run;
-    if (current !== null) {
+    const shell = this._shell;
+    if (shell !== null) {
+      await closing.within('closing the page', kCloseMs, () => shell.stop()).catch(() => undefined);
+    }
+    const browser = this._browser;
+    if (browser !== null) {
       await closing
-        .within('closing the page', kCloseMs, () => current.stop())
+        .within('closing Chromium', kCloseMs, () => browser.close())
         .catch(() => undefined);
     }
-    const opened = browser;
-    if (opened !== null) {
-      await closing
-        .within('closing Chromium', kCloseMs, () => opened.close())
-        .catch(() => undefined);
-    }
-    await demo?.close();
+    await this._demo?.close();
+    this._progress.done();
+  }
+}
+
+export async function runDoctor(
+  args: DoctorArguments,
+  hooks: DoctorHooks = {},
+): Promise<DoctorReport> {
+  const run = new DoctorRun(args, hooks);
+  try {
+    await run.serveDemo();
+    run.announce();
+    await run.launch();
+    await run.checkCertificate();
+    await run.open();
+    const firstLoad = await run.waitForRevealAndFinish();
+    const first = await run.lookAtFirstPage();
+    const pages = [first, ...(await run.journey(first))];
+    await run.watchToTheEnd();
+    const manifest = await run.manifest(first);
+    const downloads = await run.downloads(manifest);
+    const appLinks = await run.appLinks();
+    return await run.report(firstLoad, pages, manifest, downloads, appLinks);
+  } finally {
+    await run.close();
   }
 }
 
@@ -627,6 +862,8 @@ function buildReport(input: {
   url: string;
   demoSite: boolean;
   chromium: string;
+  // Chromium's error for the site's certificate, which the run went on past.
+  refusedCertificate: string | null;
   userAgent: string | null;
   events: readonly ShellEvent[];
   finished: boolean;
@@ -660,6 +897,18 @@ function buildReport(input: {
     }
   }
   const problems: Problem[] = [];
+  if (input.refusedCertificate !== null) {
+    problems.push({
+      code: 'certificate-refused',
+      text:
+        `The phone would refuse the certificate of ${input.url}: ` +
+        `${androidErrorDescription(input.refusedCertificate)} (${input.refusedCertificate}), ` +
+        'and show its error view instead of the site; this run went on past it ' +
+        '(--ignore-https-errors).',
+      url: input.url,
+      step: null,
+    });
+  }
   if (first.loadError === null) {
     if (!input.finished) {
       const waiting =
@@ -768,17 +1017,13 @@ function buildReport(input: {
   };
 }
 
-if (require.main === module) {
-  runReportCommand({
-    usage: kUsage,
-    parse: argv => {
-      const args = parseArguments(argv);
-      prepareOutputs(args);
-      return args;
-    },
-    run: args => runDoctor(args),
-    lines: reportLines,
-    passes: doctorPasses,
-    failurePrefix: 'doctor failed: ',
-  });
+// `lumiqx doctor`: exit 0 for a run without problems, 1 with, 2 when it could not run.
+export async function doctorMain(parsed: ParsedCommand, io: ToolIo): Promise<number> {
+  const args = readArguments(parsed);
+  prepareOutputs(args);
+  const report = await runDoctor(args, {status: line => io.status(line), progress: io.progress});
+  io.out(
+    args.json ? `${JSON.stringify(report, null, 2)}\n` : `${reportLines(report).join('\n')}\n`,
+  );
+  return doctorPasses(report) ? kExitOk : kExitProblem;
 }

@@ -1,24 +1,35 @@
 // Reads a version manifest with the app's own rules and prints what every installed
 // build and ABI would be offered.
 //
-//   npm run manifest:check -- FILE|URL [--base URL] [--json]
+//   lumiqx manifest FILE|URL [--base URL] [--json] [--quiet]
 //
 // Relative download links resolve against --base; without it, a URL's against itself
 // and a file's against the manifest URL of the build's environment (LUMIQX_APP_ENV). The
-// report says which. Exits 1 when the app could not use the manifest, or when it offers no
-// installed build an update.
-import {readFileSync} from 'node:fs';
+// report says which. A file is held to the app's size cap as a fetched body is. Exits 1
+// when the app could not use the manifest, or when it offers no installed build an update.
+import {closeSync, openSync, readSync, fstatSync} from 'node:fs';
 import {AppEnv} from '../app/app_env';
 import {failureText} from '../app/platform/services';
+import {kManifestMaxBytes} from '../app/update_checker';
 import {
   analyseManifest,
   checkManifestUrl,
+  failedFetchReport,
   manifestLines,
   type ManifestReport,
 } from './lib/manifest/manifest_report';
-import {parseCommandLine, runReportCommand} from './lib/cli/cli_args';
-
-const kUsage = 'usage: npm run manifest:check -- FILE|URL [--base URL] [--json]';
+import {
+  CannotRunError,
+  flag,
+  kExitOk,
+  kExitProblem,
+  optionValue,
+  parseCommand,
+  UsageError,
+  type ParsedCommand,
+} from './lib/cli/command_line';
+import {kManifestSpec} from './lib/cli/commands';
+import type {ToolIo} from './lib/cli/run_command';
 
 interface Arguments {
   readonly source: string;
@@ -26,23 +37,29 @@ interface Arguments {
   readonly json: boolean;
 }
 
-export function parseArguments(argv: readonly string[]): Arguments {
-  const parsed = parseCommandLine(argv, {
-    flags: ['--json'],
-    values: {'--base': '--base needs an absolute URL'},
-  });
-  const base = parsed.values.get('--base') ?? null;
+function isWebUrl(text: string): boolean {
+  return /^https?:\/\//i.test(text);
+}
+
+export function readArguments(parsed: ParsedCommand): Arguments {
+  const base = optionValue(parsed, 'base');
   if (base !== null && !URL.canParse(base)) {
-    throw new Error('--base needs an absolute URL');
+    throw new UsageError(`--base needs an absolute URL: ${base} is none`);
   }
-  if (parsed.positionals.length > 1) {
-    throw new Error('give one manifest');
+  const source = parsed.operands[0];
+  if (isWebUrl(source) && !URL.canParse(source)) {
+    throw new UsageError(`${source} is not a URL`);
   }
-  const source = parsed.positionals[0];
-  if (source === undefined) {
-    throw new Error('give a manifest file or URL');
+  return {source, base, json: flag(parsed, 'json')};
+}
+
+// The arguments as the command line gives them (without --help or --version).
+export function parseArguments(argv: readonly string[]): Arguments {
+  const line = parseCommand(kManifestSpec, argv);
+  if (line.kind !== 'run') {
+    throw new UsageError(`--${line.kind} is answered by the command itself`);
   }
-  return {source, base, json: parsed.flags.has('--json')};
+  return readArguments(line);
 }
 
 export interface ManifestCheck extends ManifestReport {
@@ -50,23 +67,56 @@ export interface ManifestCheck extends ManifestReport {
   readonly baseFrom: string;
 }
 
+// The file's bytes, or how far over the app's cap it is; never more than the cap is read.
+function readCapped(file: string): {body: Uint8Array} | {size: number; exact: boolean} {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (error: unknown) {
+    throw new CannotRunError(`cannot read ${file}: ${failureText(error)}`);
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size > kManifestMaxBytes) {
+      return {size, exact: true};
+    }
+    const buffer = Buffer.alloc(kManifestMaxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      length += read;
+      if (read === 0 || length > kManifestMaxBytes) {
+        break;
+      }
+    }
+    return length > kManifestMaxBytes
+      ? {size: length, exact: false}
+      : {body: buffer.subarray(0, length)};
+  } catch (error: unknown) {
+    throw new CannotRunError(`cannot read ${file}: ${failureText(error)}`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export async function checkManifest(args: Arguments): Promise<ManifestCheck> {
-  if (/^https?:\/\//i.test(args.source)) {
+  if (isWebUrl(args.source)) {
     const report = await checkManifestUrl(args.source, args.base ?? args.source);
     return {...report, baseFrom: args.base === null ? "the manifest's own URL" : '--base'};
   }
-  let body: Uint8Array;
-  try {
-    body = readFileSync(args.source);
-  } catch (error: unknown) {
-    throw new Error(`cannot read ${args.source}: ${failureText(error)}`);
-  }
-  const report = analyseManifest({
-    source: args.source,
-    manifestUrl: args.base ?? AppEnv.current.versionUrl,
-    status: null,
-    body,
-  });
+  const manifestUrl = args.base ?? AppEnv.current.versionUrl;
+  const read = readCapped(args.source);
+  const report =
+    'size' in read
+      ? {
+          ...failedFetchReport(
+            args.source,
+            `${read.size} bytes${read.exact ? '' : ' or more'}, over the app's cap of ` +
+              `${kManifestMaxBytes} bytes (1 MiB), which it refuses`,
+          ),
+          manifestUrl,
+        }
+      : analyseManifest({source: args.source, manifestUrl, status: null, body: read.body});
   return {
     ...report,
     baseFrom:
@@ -86,12 +136,18 @@ export function checkLines(check: ManifestCheck): string[] {
   ];
 }
 
-if (require.main === module) {
-  runReportCommand({
-    usage: kUsage,
-    parse: parseArguments,
-    run: checkManifest,
-    lines: checkLines,
-    passes: report => report.valid && report.offersNothing === null,
-  });
+export function manifestPasses(check: ManifestCheck): boolean {
+  return check.valid && check.offersNothing === null;
+}
+
+// `lumiqx manifest`.
+export async function manifestMain(parsed: ParsedCommand, io: ToolIo): Promise<number> {
+  const args = readArguments(parsed);
+  if (isWebUrl(args.source)) {
+    io.progress.wait(`fetching ${args.source}`);
+  }
+  const check = await checkManifest(args);
+  io.progress.done();
+  io.out(args.json ? `${JSON.stringify(check, null, 2)}\n` : `${checkLines(check).join('\n')}\n`);
+  return manifestPasses(check) ? kExitOk : kExitProblem;
 }

@@ -70,6 +70,8 @@ const kAnyOrigin = ['*'];
 // React Native always places the native web view in the platform's own view hierarchy.
 const kFill = {flex: 1, direction: 'ltr'} as const;
 const kNoResult = 'the script gave no result: it does not parse as one expression';
+// Refused URLs remembered for a failure that may still come of them.
+const kRefusedKept = 16;
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -144,7 +146,8 @@ export class RnWebViewController implements WebViewController {
   private _url: string | null = null;
   // The URL of the last load start: on Android every history commit reports one, and
   // only those move the page on show. A finish comes also for a navigation that never
-  // committed (a 204, a stopped load), under the URL that was given up.
+  // committed (a 204, a stopped load), under the URL that was given up. It is also what
+  // the view's getUrl() gives, as far as the events tell (on an error page, the failed URL).
   private _startedUrl: string | null = null;
   private _lastTouchAt: number | null = null;
   // Of the main frame's document, from the last load start or navigation state.
@@ -152,6 +155,8 @@ export class RnWebViewController implements WebViewController {
   private _canGoBack = false;
   // The URL of a main-frame failure not yet followed by a load start.
   private _failedUrl: string | null = null;
+  // Main-frame navigations the delegate refused, oldest first.
+  private readonly _refused: string[] = [];
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this._update({javaScriptEnabled: mode === 'unrestricted'});
@@ -181,6 +186,9 @@ export class RnWebViewController implements WebViewController {
       throw new Error(`cannot load ${uri.href}: it has no scheme`);
     }
     const href = uri.href;
+    if (this._showsUrl(href)) {
+      return this._loadAgain();
+    }
     // The library loads only on a change of the source prop; to load the same URL again
     // (after the user has left it) the source is cleared in a commit of its own first.
     if (this._state.source?.uri === href) {
@@ -191,6 +199,19 @@ export class RnWebViewController implements WebViewController {
   }
 
   reload(): Promise<void> {
+    return this._withView(view => view.reload());
+  }
+
+  // Whether the view shows that URL: the library drops a source equal to the URL on show
+  // (RNCWebViewManager.loadSource, previousUrl == url), and a source taken away never
+  // reaches the view, so no change of the source loads it again.
+  private _showsUrl(href: string): boolean {
+    return this._view !== null && this._state.viewKey !== null && this._startedUrl === href;
+  }
+
+  // Loads the page on show anew, as Android's reload does; after a failed load, the
+  // failed URL.
+  private _loadAgain(): Promise<void> {
     return this._withView(view => view.reload());
   }
 
@@ -363,8 +384,33 @@ export class RnWebViewController implements WebViewController {
 
   readonly _onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = request => {
     const delegate = this._delegate;
-    return delegate === null || delegate.onNavigationRequest(request.url) === 'navigate';
+    const allowed = delegate === null || delegate.onNavigationRequest(request.url) === 'navigate';
+    if (!allowed) {
+      this._noteRefused(request.url);
+    }
+    return allowed;
   };
+
+  // The library waits only 250 ms for the answer (RNCWebViewClient
+  // shouldOverrideUrlLoading) and then lets the navigation go ahead: a link the app has
+  // handed to another app while its JavaScript was busy then also fails in the view.
+  private _noteRefused(url: string): void {
+    this._refused.push(url);
+    if (this._refused.length > kRefusedKept) {
+      this._refused.shift();
+    }
+  }
+
+  // Whether a main-frame failure is that of a navigation the delegate refused, which is
+  // none of the page's: it has been dealt with (handed to another app, or kept out).
+  private _failedAfterRefusal(url: string): boolean {
+    const index = this._refused.indexOf(url);
+    if (index < 0) {
+      return false;
+    }
+    this._refused.splice(index, 1);
+    return true;
+  }
 
   // A link or script that opens a new window: the same rule as for a navigation, and an
   // allowed one is loaded in this web view.
@@ -421,6 +467,9 @@ export class RnWebViewController implements WebViewController {
   readonly _onError = (event: EventOf<'onError'>): void => {
     const {code, description, url} = event.nativeEvent;
     this._failedUrl = url;
+    if (this._failedAfterRefusal(url)) {
+      return;
+    }
     // The web view's own error page takes the failed URL's place; it has no web origin.
     this._mainOrigin = 'null';
     this._delegate?.onWebResourceError({

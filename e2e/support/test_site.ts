@@ -34,7 +34,8 @@ export interface SiteRequest {
 
 // late-style: the head arrives in two parts, its own <style> last, held until
 // releaseHead().
-export type HomePage = 'skeleton' | 'never-ready' | 'late-style';
+// 'moved': the home host sends its front page to the www host, which serves the skeleton.
+export type HomePage = 'skeleton' | 'never-ready' | 'late-style' | 'moved';
 
 // The site's own room above its content, tying the CSS fix: which one stands later wins.
 export const kLateStyle = '<style>body{padding-top:64px!important}</style>';
@@ -200,8 +201,15 @@ export class TestSite {
       });
       return;
     }
+    if (path === '/' && this.home === 'moved' && host === kHomeHost) {
+      return redirect(res, `https://www.${kSiteDomain}/`);
+    }
     if (path === '/') {
-      return this._file(res, this.home === 'skeleton' ? 'home.html' : 'never_ready.html');
+      return this._file(res, this.home === 'never-ready' ? 'never_ready.html' : 'home.html');
+    }
+    // A page that has moved to another origin of the site.
+    if (path === '/moved') {
+      return redirect(res, `https://www.${kSiteDomain}/login`);
     }
     // How many answers are held: a page can tell that its own request has arrived.
     if (path === '/hold/count') {
@@ -259,6 +267,11 @@ export class TestSite {
     res.writeHead(200, {'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store'});
     res.end(readFileSync(join(kSiteDir, name)));
   }
+}
+
+function redirect(res: http.ServerResponse, to: string): void {
+  res.writeHead(302, {location: to, 'cache-control': 'no-store'});
+  res.end();
 }
 
 function notFound(res: http.ServerResponse): void {

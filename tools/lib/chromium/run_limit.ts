@@ -26,7 +26,8 @@ export class RunLimit {
   // fails with a TimeoutError naming `what`. The call itself goes on; its late outcome is
   // ignored (and never left unhandled).
   within<T>(what: string, ms: number, call: () => Promise<T>): Promise<T> {
-    const allowed = Math.min(ms, this.leftMs());
+    // Whole milliseconds: the time is named in the failure.
+    const allowed = Math.ceil(Math.min(ms, this.leftMs()));
     if (allowed <= 0) {
       return Promise.reject(new TimeoutError(`${what} (the run's time was up)`, 0));
     }

@@ -47,6 +47,8 @@ export interface AppLinksOptions {
   readonly fetchOrigin?: string | null;
   // The app's signing certificates (--cert-sha256), in any form fingerprintOf() reads.
   readonly certificates?: readonly string[];
+  // A local site's own certificate, which the doctor was told to go on past.
+  readonly acceptAnyCertificate?: boolean;
 }
 
 // A SHA-256 fingerprint in the form the file must use: 32 bytes in upper-case hex, with
@@ -111,7 +113,7 @@ export async function checkAppLinks(
     problems: code === undefined || text === undefined ? [] : [{code, text}],
   });
 
-  const fetched = await fetchOnce(fetchUrl);
+  const fetched = await fetchOnce(fetchUrl, options.acceptAnyCertificate === true);
   if ('failure' in fetched) {
     return report({}, 'app-links-unreachable', `${url} could not be fetched: ${fetched.failure}.`);
   }
@@ -205,14 +207,18 @@ type Fetched =
   | {readonly failure: string};
 
 // The first answer as it came: a redirect is an answer, not a step to follow.
-async function fetchOnce(url: string): Promise<Fetched> {
+async function fetchOnce(url: string, acceptAnyCertificate: boolean): Promise<Fetched> {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new Error(`no answer within ${kTimeoutMs / 1000} s`)),
     kTimeoutMs,
   );
   try {
-    const response = await phoneFetch(url, {signal: controller.signal, redirect: 'manual'});
+    const response = await phoneFetch(url, {
+      signal: controller.signal,
+      redirect: 'manual',
+      acceptAnyCertificate,
+    });
     const length = Number(response.headers.get('content-length') ?? 0);
     if (length > kMaxBytes) {
       throw new Error(`the body is ${length} bytes, more than a statement list needs`);

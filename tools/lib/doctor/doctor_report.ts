@@ -20,6 +20,8 @@ import {downloadBroken, downloadText, type DownloadCheck} from './downloads';
 import {appLinksLines, type AppLinksProblemCode, type AppLinksReport} from './app_links';
 
 export type ProblemCode =
+  // The phone would refuse the site's certificate (the run went on past it when told to).
+  | 'certificate-refused'
   // The first page could not be loaded (a network failure, not an HTTP status).
   | 'load-failed'
   // The first page had not finished loading at the end of its time.

@@ -28,16 +28,26 @@ export function downloadUrlsOf(manifest: ManifestReport): string[] {
 }
 
 // `reach`: where the doctor itself reaches a URL (the demo's loopback server).
+// `acceptAnyCertificate`: a local site's own certificate, which the doctor was told to go
+// on past.
 export async function checkDownload(
   url: string,
   reach: (url: string) => string = u => u,
+  acceptAnyCertificate = false,
 ): Promise<DownloadCheck> {
   const asked = reach(url);
   try {
-    let response = await phoneFetch(asked, {signal: AbortSignal.timeout(kAskMs), method: 'HEAD'});
+    let response = await phoneFetch(asked, {
+      signal: AbortSignal.timeout(kAskMs),
+      method: 'HEAD',
+      acceptAnyCertificate,
+    });
     // A server that takes no HEAD: the headers of a GET, its body left unread.
     if (response.status === 405 || response.status === 501) {
-      response = await phoneFetch(asked, {signal: AbortSignal.timeout(kAskMs)});
+      response = await phoneFetch(asked, {
+        signal: AbortSignal.timeout(kAskMs),
+        acceptAnyCertificate,
+      });
     }
     const length = response.headers.get('content-length');
     await (response.body as ReadableStream | undefined)?.cancel().catch(() => undefined);

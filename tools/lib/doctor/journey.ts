@@ -111,6 +111,11 @@ function isNewDocument(event: ShellEvent): boolean {
   return event.kind === 'page-started' && !event.sameDocument;
 }
 
+// A page start the web view finishes: a new document, or a fragment move.
+function isFinishedStart(event: ShellEvent): boolean {
+  return event.kind === 'page-started' && (!event.sameDocument || event.fragment);
+}
+
 function firstLine(error: unknown): string {
   return failureText(error).split('\n')[0];
 }
@@ -217,8 +222,8 @@ export async function runStep(
       // click may do nothing.
       return step.visit === undefined && run.now() - actedAt >= timing.idleMs;
     }
-    // A same-document page start has no finish to wait for.
-    const lastStart = events.map(isNewDocument).lastIndexOf(true);
+    // A history change within the document has no finish to wait for; a fragment move has.
+    const lastStart = events.map(isFinishedStart).lastIndexOf(true);
     const finished =
       lastStart < 0 ||
       events

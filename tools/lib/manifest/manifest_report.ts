@@ -18,6 +18,7 @@ import {createFetchHttpClient} from '../../../app/platform/rn_http';
 import {TimeoutError, failureText, type HttpClient} from '../../../app/platform/services';
 import {phoneFetch} from '../sites/phone_fetch';
 import {alignColumns} from '../cli/columns';
+import {escapeControl} from '../../../app/platform/log_text';
 
 export type InstalledCase = 'below the minimum' | 'below the latest' | 'at the latest';
 
@@ -76,6 +77,21 @@ const kAbiRows: ReadonlyArray<[number, string]> = [
   [0, 'none (below 1000)'],
 ];
 
+// Text from the manifest as the report shows it: quoted, escaped, and cut short with its
+// length, so that a long member cannot flood the report.
+const kShownTextLimit = 200;
+const kInvisible = /[\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g;
+
+export function shownText(text: string): string {
+  const chars = Array.from(text);
+  const cut = chars.length > kShownTextLimit;
+  const quoted = JSON.stringify(chars.slice(0, kShownTextLimit).join('')).replace(
+    kInvisible,
+    escapeControl,
+  );
+  return cut ? `${quoted}… (${chars.length} characters)` : quoted;
+}
+
 function describe(value: JsonValue): string {
   if (value instanceof JsonNumber) {
     return `the number ${value.text}`;
@@ -87,7 +103,7 @@ function describe(value: JsonValue): string {
     return 'an array';
   }
   if (typeof value === 'string') {
-    return `the text ${JSON.stringify(value)}`;
+    return `the text ${shownText(value)}`;
   }
   return String(value);
 }
@@ -143,9 +159,7 @@ function textRemarks(name: string, value: JsonValue | undefined): string[] {
   if (value === undefined || value === null || typeof value === 'string') {
     return [];
   }
-  return [
-    `"${name}" is ${describe(value)}, not a text: shown as ${JSON.stringify(readText(value))}.`,
-  ];
+  return [`"${name}" is ${describe(value)}, not a text: shown as ${shownText(readText(value))}.`];
 }
 
 function urlRemarks(android: JsonObject, manifestUrl: string): string[] {
@@ -171,7 +185,7 @@ function urlRemarks(android: JsonObject, manifestUrl: string): string[] {
       for (const [key, value] of abis) {
         if (!known.has(key)) {
           remarks.push(
-            `"abis" member ${JSON.stringify(key)} is not an ABI the app knows ` +
+            `"abis" member ${shownText(key)} is not an ABI the app knows ` +
               `(${[...known].join(', ')}): ignored.`,
           );
         } else {
@@ -232,12 +246,12 @@ export function analyseManifest(input: ManifestInput): ManifestReport {
   const ignored: string[] = [];
   for (const key of manifest.keys()) {
     if (key !== 'android') {
-      ignored.push(`Top-level member ${JSON.stringify(key)} is not read.`);
+      ignored.push(`Top-level member ${shownText(key)} is not read.`);
     }
   }
   for (const key of android.keys()) {
     if (!kReadMembers.has(key)) {
-      ignored.push(`"android" member ${JSON.stringify(key)} is not read.`);
+      ignored.push(`"android" member ${shownText(key)} is not read.`);
     }
   }
   ignored.push(...buildNumberRemarks('buildNumber', android.get('buildNumber')));
@@ -382,8 +396,8 @@ export function manifestLines(report: ManifestReport): string[] {
   }
   lines.push(
     `Read as: latest build ${report.latestBuild}, minimum build ${report.minimumBuild ?? '0'}, ` +
-      `force ${report.force ? 'yes' : 'no'}, version ${JSON.stringify(report.version)}, ` +
-      `notes ${JSON.stringify(report.notes)}`,
+      `force ${report.force ? 'yes' : 'no'}, version ${report.version === null ? 'null' : shownText(report.version)}, ` +
+      `notes ${report.notes === null ? 'null' : shownText(report.notes)}`,
   );
   if (report.ignored.length > 0) {
     lines.push('Ignored or read as 0:');

@@ -80,14 +80,19 @@ export interface LaunchOptions {
   readonly size?: PhoneSize;
   readonly scale?: number;
   readonly fetchFilter?: FetchFilter;
+  // A local site's own certificate, which the preview was told to go on past.
+  readonly ignoreHttpsErrors?: boolean;
+  // Told what each wait of `until` is for.
+  readonly onWait?: (what: string) => void;
   // Holds each document request of the site's frame until it resolves.
   readonly beforeDocument?: (url: string) => Promise<void>;
 }
 
-async function fetchForApp(url: string): Promise<FetchAnswer> {
+async function fetchForApp(url: string, acceptAnyCertificate: boolean): Promise<FetchAnswer> {
   const response = await phoneFetch(url, {
     redirect: 'manual',
     signal: AbortSignal.timeout(kFetchLimitMs),
+    acceptAnyCertificate,
   });
   const body = Buffer.from(await response.arrayBuffer());
   return {
@@ -111,8 +116,11 @@ export class PreviewApp {
     private readonly _context: BrowserContext,
     private readonly _emulation: CDPSession,
     private readonly _fetchFilter: FetchFilter,
+    private readonly _acceptAnyCertificate: boolean,
     private readonly _size: PhoneSize,
     private readonly _scale: number,
+    // Told what each wait is for.
+    readonly onWait: (what: string) => void,
   ) {}
 
   static async launch(options: LaunchOptions): Promise<PreviewApp> {
@@ -125,6 +133,7 @@ export class PreviewApp {
       hasTouch: true,
       // The web view's own, which the app's user agent is made from.
       userAgent: phoneUserAgent(options.browser),
+      ignoreHTTPSErrors: options.ignoreHttpsErrors === true,
     });
     try {
       const page = await context.newPage();
@@ -141,8 +150,10 @@ export class PreviewApp {
         context,
         emulation,
         options.fetchFilter ?? ((_url, fetched) => fetched()),
+        options.ignoreHttpsErrors === true,
         size,
         scale,
+        options.onWait ?? (() => undefined),
       );
       await page.exposeBinding(kAppBinding, (source, kind: unknown, payload: unknown) => {
         // Only the app's own page speaks for the app; the site's frames never do.
@@ -166,6 +177,7 @@ export class PreviewApp {
 
   // Waits until the page's expression is true, up to `ms`; says what it waited for.
   until(what: string, expression: string, ms: number): Promise<void> {
+    this.onWait(what);
     return pollUntil({
       what,
       // A page whose scripts never give the browser back answers nothing: not yet.
@@ -209,7 +221,7 @@ export class PreviewApp {
         return undefined;
       case 'fetch': {
         const {url} = payload as AppCalls['fetch'];
-        return this._fetchFilter(url, () => fetchForApp(url));
+        return this._fetchFilter(url, () => fetchForApp(url, this._acceptAnyCertificate));
       }
       case 'external':
         this.external.push((payload as AppCalls['external']).url);

@@ -207,6 +207,7 @@ export class PreviewFrameDriver {
       cdp,
       isTop: frame => frame.parentId === this._mainFrameId && frame.name === kSiteFrameName,
       url: () => this.url,
+      isHost: frameId => frameId === this._mainFrameId,
       history: () => this._history(),
       // The site's top document is the web view's top: scripts that ask for `top` get it.
       libraryScript: script => `(function(top) {\n${script}\n})(window);`,
@@ -264,10 +265,11 @@ export class PreviewFrameDriver {
       this._applied.userAgent = props.userAgent;
       await this._cdp.send('Network.setUserAgentOverride', {userAgent: props.userAgent});
     }
-    // The library loads on a change of the source, and only then.
+    // The library loads on a change of the source, and only then: not one taken away,
+    // nor one equal to the URL on show.
     if (props.uri !== (this._applied.uri ?? null)) {
       this._applied.uri = props.uri;
-      if (props.uri !== null) {
+      if (props.uri !== null && props.uri !== this._rules.topUrl()) {
         await this._navigateFrame(props.uri);
       }
     }
@@ -325,11 +327,10 @@ export class PreviewFrameDriver {
   private async _onRequest(event: PausedRequest): Promise<void> {
     const isSite = event.frameId === this._rules.topFrameId;
     if (event.responseErrorReason !== undefined) {
+      // Let the failure go on as it came: failing it here would turn a certificate error
+      // (which the pause names only "Failed") into net::ERR_FAILED.
       await this._cdp
-        .send('Fetch.failRequest', {
-          requestId: event.requestId,
-          errorReason: event.responseErrorReason as 'Failed',
-        })
+        .send('Fetch.continueRequest', {requestId: event.requestId})
         .catch(error => this._rules.trouble('response', error));
       return;
     }
@@ -365,6 +366,13 @@ export class PreviewFrameDriver {
     const headers = event.responseHeaders ?? [];
     const kept = isSite ? framable(headers) : null;
     try {
+      if (isSite && !(await this._rules.responseArrives(event))) {
+        await this._cdp.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'Aborted',
+        });
+        return;
+      }
       if (kept === null) {
         await this._cdp.send('Fetch.continueResponse', {requestId: event.requestId});
         return;

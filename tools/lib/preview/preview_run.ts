@@ -3,11 +3,13 @@
 // the page (overlay, reveal, /login, /news/, the soft keyboard over a sign-in form, the
 // error view once the site has stopped),
 // one each for the optional and the mandatory update dialog, from the site's manifest.
-import {constants} from 'node:fs';
-import {access, mkdir, rm, writeFile} from 'node:fs/promises';
 import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
-import {failureText, withTimeout} from '../../../app/platform/services';
+import {failureText, TimeoutError, withTimeout} from '../../../app/platform/services';
+import {androidErrorDescription} from '../../../app/platform/android_facts';
+import {certificateRefusal} from '../chromium/certificate_check';
+import {prepareFolder} from '../cli/output_paths';
+import {kSilentProgress, type Progress} from '../cli/progress';
 import {kManifestPath} from '../../../app/app_env';
 import {resolveUri} from '../../../app/platform/uri';
 import {barColorForUrl} from '../../../app/web_shell_state';
@@ -40,6 +42,10 @@ export interface PreviewOptions {
   // Paths to load for the sign-in and news pictures; null: tap the site's own link.
   readonly loginPath?: string | null;
   readonly newsPath?: string | null;
+  // Go on past a certificate the phone would refuse; the preview still says it would.
+  readonly ignoreHttpsErrors?: boolean;
+  // What the preview is waiting for; nothing unless told.
+  readonly progress?: Progress;
 }
 
 // Generous: the reveal fallback alone takes 8 s.
@@ -69,15 +75,8 @@ const kPageSettled = `${kNoOverlay} && !(${shown('progress')})`;
 
 // Fails before Chromium starts when the folder cannot take the shots.
 export async function checkShotsDir(dir: string): Promise<void> {
-  try {
-    await mkdir(dir, {recursive: true});
-    await access(dir, constants.W_OK);
-    const probe = join(dir, `.preview-${process.pid}`);
-    await writeFile(probe, '');
-    await rm(probe);
-  } catch (error: unknown) {
-    throw new Error(`cannot write the shots to ${dir}: ${failureText(error)}`);
-  }
+  prepareFolder('--shots', dir);
+  return Promise.resolve();
 }
 
 // The manifest the app reads, changed so that the installed build gets the dialog kind
@@ -119,6 +118,12 @@ export function manifestFilter(
   };
 }
 
+// Chromium's net error as the phone's web view reports it, then Chromium's own name.
+function phoneError(netError: string): string {
+  const phone = androidErrorDescription(netError);
+  return phone === netError ? netError : `${phone} (${netError})`;
+}
+
 function withoutQuery(url: string): string {
   return url.replace(/[?#].*$/, '');
 }
@@ -128,6 +133,8 @@ export async function runPreview(
   say: (line: string) => void,
 ): Promise<number> {
   await checkShotsDir(options.shotsDir);
+  const progress = options.progress ?? kSilentProgress;
+  let started = false;
   let site: StaticSite | null = null;
   let server: WebBuildServer | null = null;
   let browser: Browser | null = null;
@@ -151,22 +158,38 @@ export async function runPreview(
       throw new Error(`${home} is not a URL`);
     }
     server = await WebBuildServer.start({appEnv: 'pre', preBaseUrl: home, prodBaseUrl: home});
+    progress.wait('launching Chromium');
     browser = await launchChromium({args: kPreviewChromiumArgs, timeoutMs: kLaunchMs});
-    const launch = (filter: FetchFilter) =>
-      PreviewApp.launch({
+    const launch = (filter: FetchFilter) => {
+      progress.wait('starting the app');
+      return PreviewApp.launch({
         browser: browser!,
         server: server!,
         size: options.size,
         scale: options.scale,
         fetchFilter: filter,
+        ignoreHttpsErrors: options.ignoreHttpsErrors,
+        onWait: what => progress.wait(what),
       });
+    };
+    const refused =
+      options.ignoreHttpsErrors === true
+        ? await certificateRefusal(browser, home, {}, kStateWaitMs)
+        : null;
     say(
       `Previewing ${withoutQuery(home)} at ${options.size.width}x${options.size.height}, scale ${options.scale}`,
     );
+    if (refused !== null) {
+      say(
+        `The phone would refuse the certificate of ${withoutQuery(home)}: ${phoneError(refused)}, ` +
+          'and show its error view instead of the site; the preview goes on past it (--ignore-https-errors).',
+      );
+    }
 
     // The page's own states.
     const seen = {status: null as number | null, problem: null as string | null};
     app = await launch(manifestFilter(manifestUrl, 'none', seen));
+    started = true;
     await app.until('the loading overlay is drawn', shown('loading-overlay'), kStateWaitMs);
     await shot(kShotNames.overlay, 'the loading overlay at start');
     const running = app;
@@ -177,7 +200,7 @@ export async function runPreview(
     );
     // The 8 s fallback reveals a page still loading; a slow site gets a while longer.
     const loadedOrFailed = () => running.driver.finished > 0 || running.driver.failures.length > 0;
-    await waitFor('the home page has loaded or failed', loadedOrFailed, kSlowSiteWaitMs).catch(
+    await waitFor(app, 'the home page has loaded or failed', loadedOrFailed, kSlowSiteWaitMs).catch(
       () => undefined,
     );
     if (running.driver.failures.length > 0 || running.driver.finished === 0) {
@@ -189,7 +212,7 @@ export async function runPreview(
       say(
         failure === undefined
           ? `The site did not finish loading ${withoutQuery(home)} within ${kSlowSiteWaitMs / 1000} s of the reveal.`
-          : `The site did not load: ${withoutQuery(failure.url)} failed with ${failure.description}.`,
+          : `The site did not load: ${withoutQuery(failure.url)} failed with ${phoneError(failure.description)}.`,
       );
       return 1;
     }
@@ -268,7 +291,14 @@ export async function runPreview(
       await app.close();
       app = null;
     }
-    return 0;
+    return refused === null ? 0 : 1;
+  } catch (error: unknown) {
+    // Once the app is up, a wait that runs out is the site's: it did not settle.
+    if (started && isWaitFailure(error)) {
+      say(`The site did not settle: ${failureText(error).split('\n')[0]}.`);
+      return 1;
+    }
+    throw error;
   } finally {
     await app?.close();
     const opened = browser;
@@ -298,6 +328,7 @@ async function shootKeyboard(
     const finishedBefore = app.driver.finished + app.driver.failures.length;
     await app.driver.navigateAsPage(target);
     await waitFor(
+      app,
       'the sign-in form has loaded',
       () => app.driver.finished + app.driver.failures.length > finishedBefore,
       kStateWaitMs,
@@ -344,6 +375,16 @@ async function shootKeyboard(
   }
 }
 
-function waitFor(what: string, test: () => boolean, ms: number): Promise<void> {
+// A wait with a deadline that ran out: ours, or one of Playwright's.
+function isWaitFailure(error: unknown): boolean {
+  return (
+    error instanceof TimeoutError ||
+    (error instanceof Error &&
+      (error.name === 'TimeoutError' || /^gave up after /.test(error.message)))
+  );
+}
+
+function waitFor(app: PreviewApp, what: string, test: () => boolean, ms: number): Promise<void> {
+  app.onWait(what);
   return pollUntil({what, test, ms});
 }

@@ -15,11 +15,15 @@ export interface PhoneFetchInit {
   readonly signal: AbortSignal;
   // 'manual': the first answer as it came, a redirect included.
   readonly redirect?: 'follow' | 'manual';
+  // A local site's own certificate, which the tool was told to go on past.
+  readonly acceptAnyCertificate?: boolean;
   // HEAD: the headers alone, for what a link leads to (a download).
   readonly method?: 'GET' | 'HEAD';
 }
 
-function once(url: URL, signal: AbortSignal, method: 'GET' | 'HEAD'): Promise<IncomingMessage> {
+function once(url: URL, init: PhoneFetchInit): Promise<IncomingMessage> {
+  const {signal} = init;
+  const method = init.method ?? 'GET';
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason);
@@ -31,7 +35,16 @@ function once(url: URL, signal: AbortSignal, method: 'GET' | 'HEAD'): Promise<In
       reject(new Error(`cannot fetch a ${url.protocol} URL`));
       return;
     }
-    const request = send(url, {method, headers: {'accept-encoding': 'gzip'}, signal}, resolve);
+    const request = send(
+      url,
+      {
+        method,
+        headers: {'accept-encoding': 'gzip'},
+        signal,
+        ...(init.acceptAnyCertificate === true ? {rejectUnauthorized: false} : {}),
+      },
+      resolve,
+    );
     request.on('error', reject);
     request.end();
   });
@@ -40,7 +53,7 @@ function once(url: URL, signal: AbortSignal, method: 'GET' | 'HEAD'): Promise<In
 export async function phoneFetch(url: string, init: PhoneFetchInit): Promise<FetchResponse> {
   let current = new URL(url);
   for (let hops = 0; ; hops++) {
-    const response = await once(current, init.signal, init.method ?? 'GET');
+    const response = await once(current, init);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (init.redirect !== 'manual' && kRedirectStatuses.has(status) && location !== undefined) {

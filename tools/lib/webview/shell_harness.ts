@@ -31,6 +31,7 @@ import {AdapterOnModel} from './adapter_on_model';
 import {kPhonePackageInfo} from '../../../web/phone_metrics';
 import {kPhoneApiLevel} from './phone';
 import {holdsWithin} from './waiting';
+import type {ReportedEvent} from './web_view_core';
 
 // The page's own fallback delay (a reveal before it can only be the probe's), for the
 // tools that use this harness.
@@ -39,8 +40,8 @@ export {kRevealFallbackMs};
 type EventBody =
   | {kind: 'navigation-request'; url: string; decision: NavigationDecision}
   // sameDocument: a history change or fragment move, which the phone reports as a page
-  // start with no finish after it.
-  | {kind: 'page-started'; url: string; sameDocument: boolean}
+  // start; fragment: a fragment move, which it also finishes.
+  | {kind: 'page-started'; url: string; sameDocument: boolean; fragment: boolean}
   | {kind: 'progress'; value: number}
   | {kind: 'page-finished'; url: string}
   // sameDocument: a history change or fragment move within the document on show.
@@ -362,7 +363,13 @@ class RecordingController implements WebViewController {
         return decision;
       },
       onPageStarted: url => {
-        record({kind: 'page-started', url, sameDocument: this._lastCommitWasSameDocument()});
+        const commit = this._lastCommit();
+        record({
+          kind: 'page-started',
+          url,
+          sameDocument: commit?.commit === 'same-document',
+          fragment: commit?.fragment === true,
+        });
         delegate.onPageStarted(url);
       },
       onPageFinished: url => {
@@ -387,9 +394,13 @@ class RecordingController implements WebViewController {
 
   // Told from within the model's report of the commit, which is then its last event.
   private _lastCommitWasSameDocument(): boolean {
+    return this._lastCommit()?.commit === 'same-document';
+  }
+
+  private _lastCommit(): ReportedEvent | null {
     const events = this._adapter.driver.events;
     const last = events[events.length - 1];
-    return last?.name === 'onLoadStart' && last.commit === 'same-document';
+    return last?.name === 'onLoadStart' ? last : null;
   }
 
   getUserAgent(): Promise<string | null> {

@@ -27,6 +27,8 @@ export interface ReportedEvent {
   readonly nativeEvent: Readonly<Record<string, unknown>>;
   // Of a load start: what Chromium committed, which the library does not tell apart.
   readonly commit?: 'new-document' | 'same-document' | 'error-page';
+  // Of a same-document load start: a fragment change, which a finish follows (rule 6).
+  readonly fragment?: true;
 }
 
 export interface WebViewHistory {
@@ -41,6 +43,8 @@ export interface WebViewFrame {
   isTop(frame: {readonly id: string; readonly parentId?: string; readonly name?: string}): boolean;
   // What the web view's getUrl() gives while no load has failed.
   url(): string;
+  // A frame of the page that is none of the web view's (the preview's app page).
+  isHost?(frameId: string): boolean;
   history(): Promise<WebViewHistory>;
   // The library's own scripts (the before-content one, the late one) as they must be
   // evaluated in that frame.
@@ -67,9 +71,65 @@ export interface RuleSettings {
 
 export const kWebSchemes = new Set(['http', 'https']);
 
+// Sub-frame navigations to these are never asked about (rule 3).
+const kUnaskedFrameSchemes = new Set(['http', 'https', 'about']);
+
+// How long the library waits for the app's answer before it lets a navigation go ahead
+// (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT).
+export const kShouldStartAnswerLimitMs = 250;
+
 export function schemeOf(url: string): string {
   const colon = url.indexOf(':');
   return colon < 0 ? '' : url.slice(0, colon).toLowerCase();
+}
+
+// A document response as the DevTools protocol's Fetch domain holds it.
+export interface DocumentResponse {
+  readonly request: {readonly url: string; readonly method: string};
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly {readonly name: string; readonly value: string}[];
+}
+
+export interface Redirect {
+  readonly from: string;
+  readonly to: string;
+  // The method the next hop goes with.
+  readonly method: string;
+}
+
+function headerOf(response: DocumentResponse, name: string): string | undefined {
+  return response.responseHeaders?.find(header => header.name.toLowerCase() === name)?.value;
+}
+
+// Types a web view shows; a document of any other type, or one sent as an attachment,
+// becomes a download.
+const kShownType =
+  /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|javascript)\b)/i;
+
+function isDownload(response: DocumentResponse): boolean {
+  const status = response.responseStatusCode ?? 0;
+  if (status < 200 || status === 204 || status === 205 || status >= 300) {
+    return false;
+  }
+  const disposition = headerOf(response, 'content-disposition') ?? '';
+  const type = headerOf(response, 'content-type') ?? '';
+  return /^\s*attachment/i.test(disposition) || (type !== '' && !kShownType.test(type));
+}
+
+// Where a document response sends its navigation next; null when it is no redirect.
+export function redirectOf(response: DocumentResponse): Redirect | null {
+  const status = response.responseStatusCode ?? 0;
+  const location = headerOf(response, 'location');
+  if (![301, 302, 303, 307, 308].includes(status) || location === undefined) {
+    return null;
+  }
+  try {
+    const from = response.request.url;
+    const to = new URL(location, from).href;
+    return {from, to, method: status === 307 || status === 308 ? response.request.method : 'GET'};
+  } catch {
+    return null;
+  }
 }
 
 // A request never carries the fragment its navigation had.
@@ -154,8 +214,16 @@ export class WebViewRules {
   // Navigations the view started itself (source, back, reload): not asked about (rule 1).
   // Null: the next one, whatever its URL (a history step whose URL is not known).
   private readonly _own: (string | null)[] = [];
-  // Navigations the app refused, which end in an abort nobody is told of.
-  private readonly _prevented = new Set<string>();
+  // Navigations the app refused, by the URL whose request fails: the URL Android's
+  // finish for them carries, the redirect's target for a redirect.
+  private readonly _prevented = new Map<string, string>();
+  // Navigations of the top document that Chromium turned into downloads.
+  private readonly _downloads = new Set<string>();
+  // Holds of the app's JavaScript thread (rule 3's time limit): while one lasts, events
+  // and questions for the app wait behind it.
+  private _jsHolds = 0;
+  // Navigations the library let go ahead because the app's answer came too late.
+  readonly lateAnswers: string[] = [];
   private _history: WebViewHistory = {canGoBack: false, canGoForward: false};
   private _lastLoadFailed = false;
   private _lastProgress = 0;
@@ -198,9 +266,14 @@ export class WebViewRules {
         this._onCommit(url, true, frame.unreachableUrl !== undefined);
       }
     });
-    cdp.on('Page.navigatedWithinDocument', ({frameId, url}) => {
+    cdp.on('Page.navigatedWithinDocument', ({frameId, url, navigationType}) => {
       if (frameId === this._topId) {
-        this._onCommit(url, false, false);
+        const fragment = navigationType === 'fragment';
+        this._onCommit(url, false, false, fragment);
+        if (fragment) {
+          // Rule 6: Android posts onPageFinished for it.
+          this._pageFinished(url);
+        }
       }
     });
     cdp.on('Page.lifecycleEvent', ({frameId, name}) => {
@@ -214,11 +287,25 @@ export class WebViewRules {
       }
     });
     cdp.on('Page.frameRequestedNavigation', ({frameId, url}) => {
-      if (frameId === this._topId && !kWebSchemes.has(schemeOf(url))) {
+      const scheme = schemeOf(url);
+      if (frameId === this._topId && !kWebSchemes.has(scheme)) {
         void this._askAboutOtherScheme(url);
+      } else if (
+        frameId !== this._topId &&
+        frame_.isHost?.(frameId) !== true &&
+        !kUnaskedFrameSchemes.has(scheme)
+      ) {
+        // Rule 3: of a sub-frame only other schemes are asked about; one let through
+        // fails in that frame, which nobody is told of.
+        void this._shouldStart(url);
       }
     });
-    cdp.on('Page.windowOpen', ({url}) => this._onWindowOpen(url));
+    // Rule 13: without javaScriptCanOpenWindowsAutomatically only a user gesture opens one.
+    cdp.on('Page.windowOpen', ({url, userGesture}) => {
+      if (userGesture) {
+        this._onWindowOpen(url);
+      }
+    });
     cdp.on('Network.responseReceived', ({type, frameId, response}) => {
       if (type === 'Document' && frameId === this._topId && response.status >= 400) {
         this._onHttpError(response.url, response.status, response.statusText);
@@ -343,14 +430,73 @@ export class WebViewRules {
         return true;
       }
     }
+    if (!top && kUnaskedFrameSchemes.has(schemeOf(url))) {
+      return true;
+    }
     if (method !== 'GET' || (await this._shouldStart(url))) {
       return true;
     }
     if (top) {
       // The frame stays as it is: a navigation stopped before it began.
-      this._prevented.add(withoutFragment(url));
+      this._prevented.set(withoutFragment(url), url);
     }
     return false;
+  }
+
+  // Rule 1: a redirect of the top frame's navigation, before it is followed, whoever
+  // started the navigation: whether it may. `method` is the one the next hop goes with.
+  async mayRedirect(redirect: Redirect): Promise<boolean> {
+    const {from, to, method} = redirect;
+    if (method !== 'GET' || (await this._shouldStart(to))) {
+      return true;
+    }
+    this._prevented.set(withoutFragment(from), to);
+    return false;
+  }
+
+  // The top frame's document response, before Chromium reads it: whether the navigation
+  // goes on. A redirect is asked about (rule 1); a download is noted (rule 12).
+  async responseArrives(response: DocumentResponse): Promise<boolean> {
+    const redirect = redirectOf(response);
+    if (redirect !== null) {
+      return this.mayRedirect(redirect);
+    }
+    if (isDownload(response)) {
+      this._downloads.add(withoutFragment(response.request.url));
+    }
+    return true;
+  }
+
+  // Rule 3's time limit: the app's JavaScript thread is busy from now until the returned
+  // function is called. Events wait behind it, as a question of the library does, which
+  // after kShouldStartAnswerLimitMs no longer holds up the navigation it asked about.
+  holdJavaScript(): () => void {
+    let release = () => undefined as void;
+    const held = new Promise<void>(resolve => {
+      release = resolve;
+    });
+    this._jsHolds++;
+    this._delivery = this._delivery.then(() => held);
+    let done = false;
+    return () => {
+      if (!done) {
+        done = true;
+        this._jsHolds--;
+        release();
+      }
+    };
+  }
+
+  // Resolves once `count` navigations have gone ahead for want of an answer in time.
+  lateAnswersSeen(count: number): Promise<void> {
+    return waitFor({
+      what: `${count} navigations let go ahead without the app's answer`,
+      find: () => (this.lateAnswers.length >= count ? true : undefined),
+      emitter: this._emitter,
+      event: 'late',
+      seen: () => `${this.lateAnswers.length} of them; ${this.seen()}`,
+      endEvent: 'closed',
+    }).then(() => undefined);
   }
 
   // The top frame's document request goes out.
@@ -366,11 +512,16 @@ export class WebViewRules {
       return;
     }
     if (errorText === 'net::ERR_ABORTED') {
-      // Rule 12: a superseded navigation or a download reports no error, only a finish
-      // under the URL that was given up; one the app refused, nothing.
-      if (!this._prevented.delete(withoutFragment(url))) {
-        this._finish(url);
+      // Rules 3 and 12: a navigation refused, superseded or stopped reports no error,
+      // only a finish under the URL that was given up, with the late script run first; a
+      // download, nothing.
+      const key = withoutFragment(url);
+      if (this._downloads.delete(key)) {
+        return;
       }
+      const given = this._prevented.get(key) ?? url;
+      this._prevented.delete(key);
+      this._pageFinished(given);
       return;
     }
     this._failed(url, errorText);
@@ -463,7 +614,32 @@ export class WebViewRules {
     });
   }
 
-  private async _shouldStart(url: string): Promise<boolean> {
+  private _shouldStart(url: string): Promise<boolean> {
+    if (this._jsHolds === 0) {
+      return this._ask(url);
+    }
+    // The question waits behind the busy thread with the events; the library waits for
+    // its answer only so long, then lets the navigation go ahead (RNCWebViewClient
+    // shouldOverrideUrlLoading). The answer that comes later changes nothing.
+    const answer = new Promise<boolean>(resolve => {
+      this._delivery = this._delivery.then(() => this._ask(url).then(resolve));
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>(resolve => {
+      timer = setTimeout(() => resolve('late'), kShouldStartAnswerLimitMs);
+    });
+    return Promise.race([answer, late]).then(outcome => {
+      clearTimeout(timer);
+      if (outcome !== 'late') {
+        return outcome;
+      }
+      this.lateAnswers.push(url);
+      this._emitter.emit('late', url);
+      return true;
+    });
+  }
+
+  private async _ask(url: string): Promise<boolean> {
     const request = {...this._nativeBase(url), lockIdentifier: 0} as ShouldStartLoadRequest;
     let allowed = false;
     try {
@@ -476,17 +652,31 @@ export class WebViewRules {
   }
 
   // Rule 14: Chromium cannot be kept from handing another scheme to the desktop (where
-  // stubs catch it); one the app lets go ahead fails as on Android, with an unknown scheme.
+  // stubs catch it); one the app lets go ahead fails as on Android, with an unknown scheme,
+  // and Android's error page commits under it (here the document stays).
   private async _askAboutOtherScheme(url: string): Promise<void> {
     if (await this._shouldStart(url)) {
-      this._failed(url, 'net::ERR_UNKNOWN_URL_SCHEME');
+      this._failed(url, 'net::ERR_UNKNOWN_URL_SCHEME', true);
+    } else {
+      this._pageFinished(url);
     }
+  }
+
+  // Android's onPageFinished outside a load's own end (a fragment change, a main-frame
+  // load given up with ERR_ABORTED), which the library passes on unless the last load
+  // failed: the late script, then its finish.
+  private _pageFinished(url: string): void {
+    if (this._gone || this._lastLoadFailed) {
+      return;
+    }
+    this._runLateScript();
+    this._finish(url);
   }
 
   // Rules 4 to 9: every top-document commit is a load start, the error page's included
   // (under the failed URL, after the error itself); a new document also gets the
   // before-content script and a progress step.
-  private _onCommit(url: string, newDocument: boolean, errorPage: boolean): void {
+  private _onCommit(url: string, newDocument: boolean, errorPage: boolean, fragment = false): void {
     if (errorPage || url.startsWith('chrome-error://')) {
       if (this._failure === null) {
         return;
@@ -505,7 +695,7 @@ export class WebViewRules {
     if (newDocument) {
       this._progress(0.3);
     }
-    this._loadStart(url, newDocument ? 'new-document' : 'same-document');
+    this._loadStart(url, newDocument ? 'new-document' : 'same-document', fragment);
     const before = this.settings.beforeContentLoaded;
     if (newDocument && before !== '' && !this.settings.scriptsOff) {
       this.evaluate(this._libraryScript(`(function() {\n${before};\n})();`)).catch(error =>
@@ -518,8 +708,12 @@ export class WebViewRules {
     return this._frame?.libraryScript(script) ?? script;
   }
 
-  private _loadStart(url: string, commit: NonNullable<ReportedEvent['commit']>): void {
-    this._deliver('onLoadStart', () => this._nativeBase(url), commit);
+  private _loadStart(
+    url: string,
+    commit: NonNullable<ReportedEvent['commit']>,
+    fragment = false,
+  ): void {
+    this._deliver('onLoadStart', () => this._nativeBase(url), commit, undefined, fragment);
   }
 
   // Rule 4: the library first runs injectedJavaScript, then reports the finish.
@@ -533,15 +727,20 @@ export class WebViewRules {
     if (url.startsWith('chrome-error://')) {
       return;
     }
+    this._runLateScript();
+    this._progress(1);
+    this.loads++;
+    this._finish(url);
+  }
+
+  // The library's callInjectedJavaScript, on every onPageFinished it passes on.
+  private _runLateScript(): void {
     const script = this.settings.injectedJavaScript;
     if (script !== '' && !this.settings.scriptsOff) {
       this.evaluate(this._libraryScript(`(function() {\n${script};\n})();`)).catch(error =>
         this.trouble('injectedJavaScript', error),
       );
     }
-    this._progress(1);
-    this.loads++;
-    this._finish(url);
   }
 
   // The library's finish: onLoad, onLoadEnd, then the navigation state.
@@ -555,9 +754,12 @@ export class WebViewRules {
 
   // Rules 9 and 10: the library turns Android's main-frame error into a finish, then the
   // error (whose handler reports the finish once more).
-  private _failed(url: string, errorText: string): void {
+  // `ownErrorPage`: Chromium here commits no error page for it, so the one Android
+  // commits is reported after the error all the same.
+  private _failed(url: string, errorText: string, ownErrorPage = false): void {
     this._lastLoadFailed = true;
-    const failure: Failure = {url, reported: false, committed: this._failure?.committed ?? false};
+    const committed = ownErrorPage || (this._failure?.committed ?? false);
+    const failure: Failure = {url, reported: false, committed};
     this._failure = failure;
     this.failures.push({url, description: errorText});
     this._finish(url);
@@ -620,6 +822,7 @@ export class WebViewRules {
     build: () => object,
     commit?: ReportedEvent['commit'],
     after?: () => void,
+    fragment = false,
   ): void {
     this._delivery = this._delivery
       .then(async () => {
@@ -631,7 +834,7 @@ export class WebViewRules {
         if (this._closed) {
           return;
         }
-        const event = this._record(name, build() as Record<string, unknown>, commit);
+        const event = this._record(name, build() as Record<string, unknown>, commit, fragment);
         await this._sink.deliver(event);
         after?.();
       })
@@ -642,9 +845,14 @@ export class WebViewRules {
     name: string,
     nativeEvent: Readonly<Record<string, unknown>>,
     commit?: ReportedEvent['commit'],
+    fragment = false,
   ): ReportedEvent {
     const event: ReportedEvent =
-      commit === undefined ? {name, nativeEvent} : {name, nativeEvent, commit};
+      commit === undefined
+        ? {name, nativeEvent}
+        : fragment
+          ? {name, nativeEvent, commit, fragment: true}
+          : {name, nativeEvent, commit};
     this.events.push(event);
     this._emitter.emit('event', event);
     return event;

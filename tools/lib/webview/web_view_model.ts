@@ -13,6 +13,7 @@ import {dispatchToProps, libraryShouldStart} from '../../../web/library_events';
 import {
   WebViewRules,
   portScript,
+  type DocumentResponse,
   type MessageSender,
   type ReportedEvent,
   type WebViewHistory,
@@ -97,7 +98,7 @@ export class WebViewPageDriver {
     });
     this._settle();
     this._ready = this._open();
-    this._work = this._ready.then(() => this._apply());
+    this._work = this._ready.then(() => this._apply(props));
     this._work.catch(error => this._rules.trouble('apply', error));
   }
 
@@ -113,6 +114,17 @@ export class WebViewPageDriver {
   // Failures of the model's own plumbing, for a caller that wants to look.
   get troubles(): string[] {
     return this._rules.troubles;
+  }
+
+  // The app's JavaScript thread is busy until the returned function is called: the
+  // library's questions about navigations then go unanswered past its time limit.
+  holdJavaScript(): () => void {
+    return this._rules.holdJavaScript();
+  }
+
+  // Resolves once `count` navigations have gone ahead without the app's answer.
+  lateAnswers(count: number): Promise<void> {
+    return this._rules.lateAnswersSeen(count);
   }
 
   // A load this view was told to make that has not gone out yet.
@@ -164,12 +176,18 @@ export class WebViewPageDriver {
     return this._rules.read(expression);
   }
 
+  // Resolves once the props committed so far have been applied: a load they asked for
+  // has been sent.
+  async applied(): Promise<void> {
+    await this._work;
+  }
+
   // Called on every commit of the props.
   update(props: WebViewProps): void {
     this._props = props;
     this._settle();
     this._work = this._work
-      .then(() => this._apply())
+      .then(() => this._apply(props))
       .catch(error => this._rules.trouble('apply', error));
   }
 
@@ -256,6 +274,12 @@ export class WebViewPageDriver {
     await cdp.send('Page.setLifecycleEventsEnabled', {enabled: true});
     await cdp.send('Runtime.enable');
     await cdp.send('Network.enable');
+    // The main frame's document responses, before Chromium reads them: a redirect is asked
+    // about (the router sees the first request of a navigation only), a download noted.
+    cdp.on('Fetch.requestPaused', event => void this._onResponse(cdp, event));
+    await cdp.send('Fetch.enable', {
+      patterns: [{urlPattern: '*', resourceType: 'Document', requestStage: 'Response'}],
+    });
     const userAgent = this._options.defaultUserAgent;
     if (userAgent !== undefined) {
       await cdp.send('Network.setUserAgentOverride', {userAgent});
@@ -278,12 +302,12 @@ export class WebViewPageDriver {
     page.on('crash', () => this._rules.crashed());
   }
 
-  private async _apply(): Promise<void> {
+  // Each commit's props as they were, as the native view gets each transaction.
+  private async _apply(props: WebViewProps): Promise<void> {
     const page = this._page;
     if (page === null || this._closed || this._rules.gone) {
       return;
     }
-    const props = this._props;
     const command = this._rules.command.bind(this._rules);
 
     const scriptsOff = props.javaScriptEnabled === false;
@@ -310,18 +334,17 @@ export class WebViewPageDriver {
       }
     }
 
-    // Rule 2: a change of the source prop loads, and only then; one taken away loads
-    // about:blank; one equal to the URL on show loads nothing.
+    // Rule 2: a change of the source prop loads, and only then; one taken away never
+    // reaches the view, so it loads nothing; one equal to the URL on show loads nothing.
     const source = props.source as {uri?: unknown; method?: unknown; html?: unknown} | undefined;
     const uri = typeof source?.uri === 'string' ? source.uri : undefined;
     if (typeof source?.html === 'string' || (source?.method ?? 'GET') !== 'GET') {
       this._rules.trouble('source', new Error('only GET loads of a uri are supported here'));
     }
     if (uri !== this._applied.uri) {
-      const had = this._applied.uri !== undefined;
       this._applied.uri = uri;
-      const target = uri ?? (had ? 'about:blank' : undefined);
-      if (target !== undefined && target !== page.url()) {
+      if (uri !== undefined && uri !== this._rules.topUrl()) {
+        const target = uri;
         this._rules.markOwn(target);
         // The navigation is followed through the page's events; its outcome is theirs.
         void command(cdp => cdp.send('Page.navigate', {url: target})).catch(error => {
@@ -329,6 +352,18 @@ export class WebViewPageDriver {
           this._rules.trouble('load', error);
         });
       }
+    }
+  }
+
+  private async _onResponse(cdp: CDPSession, event: PausedResponse): Promise<void> {
+    try {
+      if (event.frameId === this._rules.topFrameId && !(await this._rules.responseArrives(event))) {
+        await cdp.send('Fetch.failRequest', {requestId: event.requestId, errorReason: 'Aborted'});
+        return;
+      }
+      await cdp.send('Fetch.continueResponse', {requestId: event.requestId});
+    } catch (error) {
+      this._rules.trouble('response', error);
     }
   }
 
@@ -414,6 +449,11 @@ export class WebViewPageDriver {
     }
     return this._history;
   }
+}
+
+interface PausedResponse extends DocumentResponse {
+  readonly requestId: string;
+  readonly frameId: string;
 }
 
 interface History extends WebViewHistory {
