@@ -72,19 +72,31 @@ describe('links', () => {
   // Nobody has touched the page since it loaded: its own scripts cannot open other apps;
   // a tap on a link still does. (Chromium leaves the page unusable after a script's own
   // navigation to another scheme, so no tap follows that one.) The page's script runs as
-  // the page's own, without the user activation Playwright's evaluate gives.
-  it.each([
-    ['a script going to the store', "location.href = 'market://details?id=com.ad.app'", false],
-    ['a script clicking a store link', "document.getElementById('market').click()", true],
+  // the page's own, without the user activation Playwright's evaluate gives; but a window
+  // opens only with one (Chromium's popup blocker, and on the phone the web view's
+  // javaScriptCanOpenWindowsAutomatically, false), and opening it uses that one up.
+  it.each<[string, string, boolean, 'page' | 'gesture']>([
+    [
+      'a script going to the store',
+      "location.href = 'market://details?id=com.ad.app'",
+      false,
+      'page',
+    ],
+    ['a script clicking a store link', "document.getElementById('market').click()", true, 'page'],
     [
       'a script opening a window for the store',
       "window.open('market://details?id=com.ad.app')",
       true,
+      'gesture',
     ],
-  ])('opens nothing for %s without a touch', async (_, script, thenTap) => {
+  ])('opens nothing for %s without a touch', async (_, script, thenTap, runs) => {
     const app = await startAtHome();
     const since = app.logs.length;
-    await app.view.read(`void (${script})`);
+    if (runs === 'page') {
+      await app.view.read(`void (${script})`);
+    } else {
+      await app.view.page.evaluate(script);
+    }
     await app.logLine(
       line => line === 'Not opening market://details?…: no touch on the page just before',
       since,
@@ -142,9 +154,15 @@ describe('links', () => {
       since,
     );
     expect(app.launcher.opened).toEqual([]);
-    // The app's question and its answer went past neither.
+    // The app's question and its answer went past neither: no id of a question about
+    // the user's activation is in what they saw.
+    const ids = app.view.injected
+      .filter(script => script.includes('__lumiqxActivation'))
+      .map(script => /answer\("(r[0-9a-f]+)"\)/.exec(script)?.[1])
+      .filter((id): id is string => id !== undefined);
+    expect(ids).toHaveLength(1);
     const seen = (await app.view.read('JSON.stringify(window.seen)')) as string;
-    expect(seen).not.toMatch(/"kind\\?":\\?"result/);
+    expect(seen).not.toContain(ids[0]);
   });
 
   it('opens a link meant for a new window in the web view itself', async () => {
@@ -183,11 +201,13 @@ describe("A frame's navigations of other schemes", () => {
   it("opens nothing for a frame's store link that nobody touched", async () => {
     const app = await startAtHome();
     const since = app.logs.length;
-    await app.view.page.evaluate(() => {
+    // As the page's own script: Playwright's evaluate would give the page the user's
+    // activation.
+    await app.view.read(`void (() => {
       const frame = document.createElement('iframe');
       frame.src = 'market://details?id=com.ad.app';
       document.body.appendChild(frame);
-    });
+    })()`);
     await app.logLine(
       line => line === 'Not opening market://details?…: no touch on the page just before',
       since,

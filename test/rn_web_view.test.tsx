@@ -503,16 +503,16 @@ describe('hasUserActivation', () => {
     return {Navigator, UserActivation, navigator: new Navigator()};
   }
 
-  async function shownWith(state: {active: boolean}, options: {lostBeforeContent?: boolean} = {}) {
+  async function withStartScript(state: {active: boolean}) {
     const controller = createRnWebViewController();
     show(controller);
     await inAct(() => controller.addJavaScriptChannel('LumiQXBridge', () => undefined));
-    const page = webViewMock.openPage(kHome, {globals: activationGlobals(state), ...options});
+    const page = webViewMock.openPage(kHome, {globals: activationGlobals(state)});
     return {controller, page};
   }
 
   it.each([true, false])('gives the reading of the page on show: %p', async active => {
-    const {controller, page} = await shownWith({active});
+    const {controller, page} = await withStartScript({active});
     webViewMock.ref.injectJavaScript.mockClear();
     await expect(controller.hasUserActivation()).resolves.toBe(active);
     // Only the question: no script after it that would post its id on the page's port.
@@ -522,7 +522,7 @@ describe('hasUserActivation', () => {
 
   it('gives what the start script captured, whatever the page changed since', async () => {
     const state = {active: false};
-    const {controller, page} = await shownWith(state);
+    const {controller, page} = await withStartScript(state);
     page.run(`
       Object.defineProperty(Navigator.prototype, 'userActivation', {get: function () { return {isActive: true}; }});
       Object.defineProperty(UserActivation.prototype, 'isActive', {get: function () { return true; }});
