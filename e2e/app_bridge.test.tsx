@@ -29,6 +29,21 @@ async function startAt(
   return app;
 }
 
+// Holds the login at the account chooser: `shown` resolves when the chooser is up, and
+// the login goes on with the account given to `choose`.
+function holdAtChooser(app: RunningApp): {
+  shown: Promise<void>;
+  choose: (account: ReturnType<RunningApp['signIn']['account']>) => void;
+} {
+  const chooser = new Deferred<void>();
+  const chosen = new Deferred<ReturnType<RunningApp['signIn']['account']>>();
+  app.signIn.onAuthenticate = () => {
+    chooser.resolve();
+    return chosen.promise;
+  };
+  return {shown: chooser.promise, choose: account => chosen.resolve(account)};
+}
+
 async function replies(app: RunningApp, count: number, frame?: Frame): Promise<string[]> {
   const target = frame ?? app.view.page.mainFrame();
   await target.waitForFunction(n => (window.replies ?? []).length >= n, count);
@@ -38,22 +53,17 @@ async function replies(app: RunningApp, count: number, frame?: Frame): Promise<s
 describe('sign-in on a trusted page', () => {
   it('answers the button with lumiqx:native, and a second tap during the login with busy', async () => {
     const app = await startAt(`${kHomeUrl}signin`);
-    const chooser = new Deferred<void>();
-    const chosen = new Deferred<ReturnType<typeof app.signIn.account>>();
-    app.signIn.onAuthenticate = () => {
-      chooser.resolve();
-      return chosen.promise;
-    };
+    const chooser = holdAtChooser(app);
 
     await app.view.page.click('#google');
-    await chooser.promise;
+    await chooser.shown;
     await app.view.page.click('#google');
     expect(await replies(app, 1)).toEqual([
       '{"v":1,"type":"login","provider":"google","requestId":"login-2","ok":false,' +
         '"error":{"code":"busy","message":"login in progress"}}',
     ]);
 
-    chosen.resolve(app.signIn.account());
+    chooser.choose(app.signIn.account());
     const [, answer] = await replies(app, 2);
     expect(answer).toBe(
       '{"v":1,"type":"login","provider":"google","requestId":"login-1","ok":true,' +
@@ -253,14 +263,9 @@ describe('a page that is not trusted, spoofing a trusted URL', () => {
     'sender %s: a login begun on the trusted page is not answered into the page it moved to (%s)',
     async (messageSender, how) => {
       const app = await startAt(`${kHomeUrl}signin`, {messageSender});
-      const chooser = new Deferred<void>();
-      const chosen = new Deferred<ReturnType<typeof app.signIn.account>>();
-      app.signIn.onAuthenticate = () => {
-        chooser.resolve();
-        return chosen.promise;
-      };
+      const chooser = holdAtChooser(app);
       await app.view.page.click('#google');
-      await chooser.promise;
+      await chooser.shown;
 
       // While the account chooser is up, the top document moves to the untrusted page.
       const since = app.view.events.length;
@@ -271,7 +276,7 @@ describe('a page that is not trusted, spoofing a trusted URL', () => {
       await spoofTrustedUrl(app, how);
 
       const lines = app.logs.length;
-      chosen.resolve(app.signIn.account());
+      chooser.choose(app.signIn.account());
       await app.logLine(line => line === 'NativeBridge: page changed, drop reply login-1', lines);
       expect(await app.view.page.evaluate(() => location.href)).toBe(kUntrustedSignin);
       const seen = await app.view.page.evaluate(() => JSON.stringify(window.replies ?? []));

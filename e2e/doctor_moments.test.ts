@@ -6,7 +6,7 @@ import {join} from 'node:path';
 import type {Browser} from 'playwright-core';
 import {NativeBridge} from '../app/native_bridge';
 import {SignInFailure} from '../app/platform/sign_in';
-import {doctorPasses, parseArguments, runDoctor} from '../tools/doctor';
+import {doctorPasses, parseArguments} from '../tools/doctor';
 import {bridgeAnswerLine, reportLines} from '../tools/lib/doctor/doctor_report';
 import {readJourneyFile} from '../tools/lib/doctor/journey';
 import {launchChromium} from '../tools/lib/chromium/chromium';
@@ -15,6 +15,7 @@ import {inspectBridgePage, kListenerWatchScript} from '../tools/lib/doctor/docto
 import {ShellRun} from '../tools/lib/webview/shell_harness';
 import {LocalHttpServer, sendJson} from '../test/support/local_http_server';
 import {tempDirs} from '../test/support/temp_dirs';
+import {runDoctorOn} from './support/doctor_run';
 
 const tempDir = tempDirs();
 
@@ -124,18 +125,12 @@ describe('the doctor at the moments that matter', () => {
   it('shoots the fallback reveal as it was, before a skeleton removed later', async () => {
     const dir = tempDir('lumiqx-doctor-shots-');
     const revealShot = join(dir, 'reveal.png');
-    const report = await runDoctor(
-      {
-        url: `${origin}/`,
-        screenshot: revealShot,
-        screenshots: dir,
-        json: true,
-        steps: [{click: '#finish'}],
-        certSha256: [],
-      },
+    const report = await runDoctorOn(
+      `${origin}/`,
+      {screenshot: revealShot, screenshots: dir, steps: [{click: '#finish'}]},
       // The page keeps its skeleton until the click, so only the fallback reveals it;
       // the shorter delay keeps the test quick without racing anything.
-      {fallbackMs: 1500, status: () => undefined},
+      {fallbackMs: 1500},
     );
     expect(report.reveal.by).toBe('fallback');
     // The page's own uncaught error fails the run too.
@@ -231,19 +226,8 @@ describe('the doctor at the moments that matter', () => {
 
 // A plain run, no journey or pictures, on a page of the local site; `watchAfterMs`
 // shortens the watch for late errors where the test is about something else.
-function doctorOn(path: string, watchAfterMs?: number): ReturnType<typeof runDoctor> {
-  return runDoctor(
-    {
-      url: `${origin}${path}`,
-      screenshot: null,
-      screenshots: null,
-      json: true,
-      steps: [],
-      certSha256: [],
-    },
-    // The run's first line is the command's own; the report is what these tests read.
-    {status: () => undefined, watchAfterMs},
-  );
+function doctorOn(path: string, watchAfterMs?: number): ReturnType<typeof runDoctorOn> {
+  return runDoctorOn(`${origin}${path}`, {}, {watchAfterMs});
 }
 
 describe('a verdict that does not depend on luck', () => {

@@ -5,11 +5,12 @@
 import {readFileSync} from 'node:fs';
 import {join} from 'node:path';
 import type {ServerResponse} from 'node:http';
-import {doctorPasses, runDoctor, type DoctorArguments, type DoctorHooks} from '../tools/doctor';
+import {doctorPasses, type DoctorArguments, type DoctorHooks} from '../tools/doctor';
 import {reportLines} from '../tools/lib/doctor/doctor_report';
 import {decodePng} from '../tools/lib/preview/preview_pixels';
 import {LocalHttpServer} from '../test/support/local_http_server';
 import {tempDirs} from '../test/support/temp_dirs';
+import {runDoctorOn} from './support/doctor_run';
 
 const tempDir = tempDirs();
 
@@ -92,19 +93,8 @@ function doctorOn(
   path: string,
   more: Partial<DoctorArguments> = {},
   hooks: DoctorHooks = {},
-): ReturnType<typeof runDoctor> {
-  return runDoctor(
-    {
-      url: `${origin}${path}`,
-      screenshot: null,
-      screenshots: null,
-      json: true,
-      steps: [],
-      certSha256: [],
-      ...more,
-    },
-    {status: () => undefined, ...hooks},
-  );
+): ReturnType<typeof runDoctorOn> {
+  return runDoctorOn(`${origin}${path}`, more, hooks);
 }
 
 function pixel(file: string, x: number, y: number): number[] {
@@ -272,17 +262,7 @@ describe("the manifest's download links", () => {
       res.end(_req.method === 'HEAD' ? undefined : 'apk');
     });
     try {
-      const report = await runDoctor(
-        {
-          url: `${missing.origin}/`,
-          screenshot: null,
-          screenshots: null,
-          json: true,
-          steps: [],
-          certSha256: [],
-        },
-        {status: () => undefined, watchAfterMs: 0},
-      );
+      const report = await runDoctorOn(`${missing.origin}/`, {}, {watchAfterMs: 0});
       expect(report.downloads).toEqual([
         {
           url: `${missing.origin}/app/gone.apk?v=5`,

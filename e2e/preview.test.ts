@@ -29,6 +29,7 @@ import {
 } from '../tools/lib/sites/static_server';
 import {pollUntil} from '../tools/lib/webview/waiting';
 import {tempDirs} from '../test/support/temp_dirs';
+import {LocalHttpServer, redirectTo, sendJson} from '../test/support/local_http_server';
 import {runTool, type ToolResult} from '../test/support/run_tool';
 import {serveSelfSigned} from './support/self_signed_site';
 
@@ -79,6 +80,20 @@ async function closeSite(own: Server, build: WebBuildServer): Promise<void> {
   await build.close();
   own.closeAllConnections();
   await new Promise(resolve => own.close(resolve));
+}
+
+// A site of the test's own whose pages are `pages` (path to HTML), with an update
+// manifest that offers build 5.
+async function servePages(pages: Record<string, string>): Promise<LocalHttpServer> {
+  const site = await LocalHttpServer.start();
+  for (const [path, html] of Object.entries(pages)) {
+    site.route(path, (_req, res) => res.writeHead(200, {'content-type': 'text/html'}).end(html));
+  }
+  site.route(
+    '/app/version.json',
+    sendJson(JSON.stringify({android: {buildNumber: 5, url: 'a.apk'}})),
+  );
+  return site;
 }
 
 function launch(
@@ -535,28 +550,13 @@ describe('lumiqx preview', () => {
       '<div id="login-static-skeleton" style="position:fixed;inset:0;background:#ff0000"></div>' +
       "<script>addEventListener('load', () => setTimeout(() => " +
       "document.getElementById('login-static-skeleton').remove(), 300));</script>";
-    const manifest = JSON.stringify({android: {buildNumber: 5, url: 'a.apk'}});
-    const redirecting = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      if (path === '/login/') {
-        res.writeHead(301, {location: '/login'}).end();
-        return;
-      }
-      const body: Record<string, string> = {
-        '/': page('<p style="padding:80px"><a href="/login/">Sign in</a></p>', '#ffffff'),
-        '/login': page(skeleton, '#00ff00'),
-        '/press/': page('<p>press</p>', '#0000ff'),
-      };
-      if (path === '/app/version.json') {
-        res.writeHead(200, {'content-type': 'application/json'}).end(manifest);
-      } else if (body[path] !== undefined) {
-        res.writeHead(200, {'content-type': 'text/html'}).end(body[path]);
-      } else {
-        res.writeHead(404).end();
-      }
+    const redirecting = await servePages({
+      '/': page('<p style="padding:80px"><a href="/login/">Sign in</a></p>', '#ffffff'),
+      '/login': page(skeleton, '#00ff00'),
+      '/press/': page('<p>press</p>', '#0000ff'),
     });
-    await new Promise<void>(resolve => redirecting.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    redirecting.route('/login/', redirectTo('/login', 301));
+    const origin = redirecting.origin;
     try {
       const dir = tempDir('lumiqx-preview-');
       const {code, stdout} = await preview([`${origin}/`, '--shots', dir, '--news', '/press/']);
@@ -573,8 +573,7 @@ describe('lumiqx preview', () => {
       expect(middle(kShotNames.login)).toEqual([0, 255, 0]);
       expect(middle(kShotNames.news)).toEqual([0, 0, 255]);
     } finally {
-      redirecting.closeAllConnections();
-      await new Promise(resolve => redirecting.close(resolve));
+      await redirecting.close();
     }
   });
 
@@ -609,24 +608,12 @@ describe('lumiqx preview', () => {
     const drawer =
       '<aside style="visibility:hidden;position:fixed;inset:0 30% 0 0;background:#fff">' +
       '<a href="/login/">Sign in</a> <a href="/news/">News</a></aside>';
-    const manifest = JSON.stringify({android: {buildNumber: 5, url: 'a.apk'}});
-    const menu = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const body: Record<string, string> = {
-        '/': page(`${drawer}<main style="padding:80px"><a href="/login/">Sign in</a></main>`),
-        '/login/': page(`${drawer}<p>Sign in</p>`),
-        '/news/': page('<p>News</p>'),
-      };
-      if (path === '/app/version.json') {
-        res.writeHead(200, {'content-type': 'application/json'}).end(manifest);
-      } else if (body[path] !== undefined) {
-        res.writeHead(200, {'content-type': 'text/html'}).end(body[path]);
-      } else {
-        res.writeHead(404).end();
-      }
+    const menu = await servePages({
+      '/': page(`${drawer}<main style="padding:80px"><a href="/login/">Sign in</a></main>`),
+      '/login/': page(`${drawer}<p>Sign in</p>`),
+      '/news/': page('<p>News</p>'),
     });
-    await new Promise<void>(resolve => menu.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(menu.address() as AddressInfo).port}`;
+    const origin = menu.origin;
     try {
       const dir = tempDir('lumiqx-preview-');
       const {code, stdout} = await preview([`${origin}/`, '--shots', dir]);
@@ -641,8 +628,7 @@ describe('lumiqx preview', () => {
       expect(code).toBe(0);
       expect(readdirSync(dir).sort()).toEqual(Object.values(kShotNames).sort());
     } finally {
-      menu.closeAllConnections();
-      await new Promise(resolve => menu.close(resolve));
+      await menu.close();
     }
   });
 

@@ -626,14 +626,26 @@ class DoctorRun {
       failure,
       loadError,
       navigation: 'first load',
+      ...(await this._whatWasSeen(looked, taken, shell.events)),
+    };
+  }
+
+  // What a page check reports of the page itself, the same after the first load and
+  // after each step.
+  private async _whatWasSeen(
+    looked: PageLook | null,
+    taken: ShotOutcome | null,
+    events: Parameters<typeof redirectsOf>[0],
+  ): Promise<Omit<PageCheck, 'step' | 'status' | 'failure' | 'loadError' | 'navigation'>> {
+    return {
       url: await this._currentUrl(),
-      barColor: argbText(shell.state._barColor),
+      barColor: argbText(this._openShell.state._barColor),
       cssFix: looked?.css ?? null,
       bridge: looked?.bridge ?? null,
       screenshot: taken?.failure === null ? taken.file : null,
       screenshotFailure: taken?.failure ?? null,
       backdrop: looked?.backdrop ?? null,
-      redirects: redirectsOf(shell.events),
+      redirects: redirectsOf(events),
     };
   }
 
@@ -678,14 +690,7 @@ class DoctorRun {
       failure,
       loadError,
       navigation: outcome.navigation,
-      url: await this._currentUrl(),
-      barColor: argbText(shell.state._barColor),
-      cssFix: looked?.css ?? null,
-      bridge: looked?.bridge ?? null,
-      screenshot: taken?.failure === null ? taken.file : null,
-      screenshotFailure: taken?.failure ?? null,
-      backdrop: looked?.backdrop ?? null,
-      redirects: redirectsOf(shell.events.slice(from)),
+      ...(await this._whatWasSeen(looked, taken, shell.events.slice(from))),
     };
     if (status === 'done' || status === 'unsettled') {
       shell.mark({
